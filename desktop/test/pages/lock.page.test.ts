@@ -242,3 +242,43 @@ test('the recovery road: checked on the page first, then sent once; the answers 
   assert.deepEqual(p.cspViolations, []);
   assert.deepEqual(p.pageErrors, []);
 });
+
+test('a card taller than the window starts at the top and the page scrolls: at 200 % zoom and at full size', { skip }, async (t) => {
+  /** Where the card's parts lie in the page (not the view), and whether the page scrolls. */
+  const layout = (p: BridgePage) =>
+    p.page.evaluate(() => {
+      // (no named inner functions: the test loader would wrap them in a helper the page lacks)
+      const doc = document.scrollingElement!;
+      const [card, badge, status] = ['#card', '.badge', '.status'].map((sel) => {
+        const r = document.querySelector(sel)!.getBoundingClientRect();
+        return { top: r.top + scrollY, bottom: r.bottom + scrollY, left: r.left, right: r.right };
+      });
+      return { card, badge, status, height: doc.scrollHeight, sideways: doc.scrollWidth > doc.clientWidth };
+    });
+  const cases: [view: 'pin' | 'recover', width: number, height: number][] = [
+    ['recover', 512, 320], // a 1024 × 640 screen at 200 %
+    ['pin', 512, 320],
+    ['recover', 1024, 640],
+    ['pin', 1024, 640],
+  ];
+  for (const [view, width, height] of cases) {
+    const what = `${view} view at ${width} × ${height}`;
+    const p = await open(t, { 'lockscreen:state': { touch: false, recovery: true, waitMs: 0 } });
+    await p.page.emulateMedia({ reducedMotion: 'reduce' }); // the slide-in would move the card
+    await p.page.setViewportSize({ width, height });
+    if (view === 'recover') await p.page.click('#forgot');
+    const l = await layout(p);
+    assert.equal(l.sideways, false, what);
+    const tall = l.card.bottom - l.card.top + 48 > height;
+    if (tall) {
+      // The page's padding above the card, the badge and the status line can be scrolled to.
+      assert.deepEqual([l.card.top, l.badge.top > l.card.top, l.status.top > 0], [24, true, true], what);
+      assert.equal(l.height, Math.ceil(l.card.bottom + 24), `${what}: the page scrolls to the card's end`);
+    } else {
+      assert.ok(Math.abs(l.card.top - (height - l.card.bottom)) <= 1, `${what}: centred top to bottom (${l.card.top}, ${l.card.bottom})`);
+      assert.equal(l.height, height, `${what}: nothing to scroll`);
+    }
+    assert.ok(Math.abs(l.card.left - (width - l.card.right)) <= 1, `${what}: centred left to right`);
+    assert.equal(view === 'recover' || width === 512, tall, `${what}: the case is the one meant`);
+  }
+});
