@@ -282,3 +282,40 @@ test('a card taller than the window starts at the top and the page scrolls: at 2
     assert.equal(view === 'recover' || width === 512, tall, `${what}: the case is the one meant`);
   }
 });
+
+test('the countdown writes its alert line only when the text changes', { skip }, async (t) => {
+  const p = await open(t, {
+    'lockscreen:state': { touch: false, recovery: true, waitMs: 0 },
+    'lockscreen:pin': { ok: false, waitMs: 30_000 },
+  });
+  await p.page.keyboard.type('0000');
+  await p.page.keyboard.press('Enter');
+  const counting = (n: number) => `Túl sok hibás próbálkozás. Újra próbálhatod ${n} mp múlva.`;
+  await p.page.waitForFunction((m) => document.getElementById('message')!.textContent === m, counting(30), { timeout: 30_000 });
+  // Every write of the region, as a screen reader would be told of it.
+  await p.page.evaluate(() => {
+    const w = window as unknown as { writes: string[] };
+    w.writes = [];
+    const line = document.getElementById('message')!;
+    new MutationObserver((records) => {
+      for (let i = 0; i < records.length; i++) w.writes.push(line.textContent ?? '');
+    }).observe(line, { childList: true, characterData: true, subtree: true });
+  });
+  const writes = () => p.page.evaluate(() => (window as unknown as { writes: string[] }).writes.splice(0));
+  await p.page.clock.runFor(4_000); // eight ticks
+  assert.deepEqual(await writes(), [29, 28, 27, 26].map(counting));
+  await p.page.clock.runFor(26_000);
+  assert.deepEqual((await writes()).slice(-2), [counting(1), ''], 'the line clears once when the wait is over');
+  assert.equal((await looks(p)).focused, 'pin');
+
+  // A refusal is no countdown: two in a row are written, and told, twice.
+  p.responders['lockscreen:pin'] = { ok: false, waitMs: 0 };
+  for (let i = 0; i < 2; i++) {
+    await p.page.keyboard.type('0000');
+    await p.page.keyboard.press('Enter');
+    await until('the refusal written', () => p.calls.filter((c) => c.channel === 'lockscreen:pin').length === i + 2);
+    await p.page.waitForFunction((n) => (window as unknown as { writes: string[] }).writes.length === n, i + 1, { timeout: 30_000 });
+  }
+  assert.deepEqual(await writes(), ['Hibás PIN-kód.', 'Hibás PIN-kód.']);
+  assert.deepEqual(p.pageErrors, []);
+});
