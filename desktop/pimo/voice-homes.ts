@@ -108,11 +108,11 @@ export async function prepareCodexVoice(o: CodexVoiceOptions): Promise<CodexVoic
   const platform = o.platform ?? process.platform;
   sweep(o.userData);
   const src = sourceDirs(o.sourceHome ? { ...env, HOME: o.sourceHome, USERPROFILE: o.sourceHome } : env, platform);
-  // A signed-out user fails here, before waiting behind a codex text turn.
-  const auth = await codexAuth(src);
+  // Read under the lock, so that a text turn's renewal ahead is what gets copied.
   const release = await (o.acquireCodex ?? appCodexLock)(o.signal);
   let home: string | null = null;
   try {
+    const auth = await codexAuth(src);
     home = newHome(o.userData, 'v-');
     const cwd = privateDir(join(home, 'work'));
     const copy = join(home, 'auth.json');
