@@ -362,6 +362,7 @@ export function createPimo(o: PimoOptions): Pimo {
     config,
     tokenOf: (s) => tokenOf(s as ScopeIds),
     epoch: () => epoch,
+    stops: () => ({ count: stops, text: stopText }),
     send: (r) => send(r),
     startVoice: o.startVoice,
     startAgyVoice: o.startAgyVoice,
