@@ -583,3 +583,38 @@ test('a spoken request runs as a voice turn of the facade, and its turn events r
     [['user', true], ['pimo', true]],
   );
 });
+
+test('an installation brings a fresh model list at the next status, also when a status ran during it', async () => {
+  let finish!: (st: { running: false; engine: 'codex'; installed: boolean }) => void;
+  const installer = {
+    start: () => ({ ok: true as const, running: true as const, source: 'vendor.example' }),
+    state: () => ({ running: false, engine: null }),
+    wait: () => new Promise<{ running: false; engine: 'codex'; installed: boolean }>((r) => (finish = r)),
+  };
+  const { h, pimo } = harness({ status: { codex: { signedIn: true } }, lists: { codex: ['gpt-7-sol'] }, over: { installer } });
+  const menu = async () => (await pimo.modelCatalog()).codex.options.map((x) => x.id).sort();
+  await pimo.status();
+  assert.deepEqual(await menu(), ['gpt-7-sol']);
+
+  pimo.install('codex');
+  h.lists.codex = ['gpt-7-sol', 'gpt-7-luna'];
+  await pimo.status();
+  assert.deepEqual(await menu(), ['gpt-7-luna', 'gpt-7-sol'], 'the installation cleared the mark');
+  h.lists.codex = ['gpt-8-sol'];
+  finish({ running: false, engine: 'codex', installed: true });
+  await tick();
+  await pimo.status();
+  assert.deepEqual(await menu(), ['gpt-8-sol'], 'the newly installed engine is asked again');
+  await pimo.status();
+  const codexFetches = () => h.fetches.filter((f) => f.engine === 'codex').length;
+  assert.equal(codexFetches(), 3, 'and then not again');
+
+  // A failed installation changes nothing.
+  pimo.install('codex');
+  await pimo.status();
+  h.lists.codex = ['gpt-9-sol'];
+  finish({ running: false, engine: 'codex', installed: false });
+  await tick();
+  await pimo.status();
+  assert.equal(codexFetches(), 4);
+});

@@ -86,7 +86,7 @@ export interface IsolationPort {
 }
 
 export type HiddenSignInPort = Pick<HiddenSignIn, 'start' | 'state' | 'code' | 'stop' | 'okUrl'>;
-export type InstallerPort = Pick<Installer, 'start' | 'state'>;
+export type InstallerPort = Pick<Installer, 'start' | 'state'> & Partial<Pick<Installer, 'wait'>>;
 
 /** Gives, possibly later, the professional server {url, token}, or anything else for none. */
 export interface ProfessionalServer {
@@ -277,7 +277,9 @@ export function createPimo(o: PimoOptions): Pimo {
     if (!opts.force) {
       const inFlight = fetching.get(engine);
       if (inFlight) return inFlight;
-      if (live.has(engine) || tried.has(engine)) return Promise.resolve();
+      // Every live list was fetched under the tried mark, so the mark alone decides: an
+      // installation that clears it gets a fresh list even where an earlier one is kept.
+      if (tried.has(engine)) return Promise.resolve();
     }
     tried.add(engine);
     const p = (async () => {
@@ -556,8 +558,19 @@ export function createPimo(o: PimoOptions): Pimo {
     status,
     install(engine) {
       if (!isEngine(engine)) fail(UNKNOWN_ENGINE);
-      const r = installer.start(engine);
-      if (r.ok) tried.delete(engine as EngineId);
+      const e = engine as EngineId;
+      const r = installer.start(e);
+      if (r.ok) {
+        tried.delete(e);
+        // The installation ends later; a status meanwhile may have tried the engine again, so
+        // a successful end clears the mark once more for the newly installed engine's list.
+        if (r.source !== undefined && installer.wait) {
+          installer.wait().then(
+            (st) => void (st?.installed === true && st.engine === e && tried.delete(e)),
+            () => undefined,
+          );
+        }
+      }
       return r;
     },
     installState: () => installer.state(),
