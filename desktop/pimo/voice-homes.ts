@@ -11,6 +11,7 @@ import { failed, MSG_ABORTED, PimoError } from './pimo-error';
 import { atomicWrite, privateDir, readAuthFileSync, removeQuiet, writePrivate } from './private-fs';
 import { pimoDir, sweep } from './isolation-sweep';
 import { cleanEnv } from './providers';
+import { cutChars } from './text-cut';
 
 export const MSG_NO_USERDATA = 'Hiányzik a userData mappa.';
 export const MSG_ONBOARDING =
@@ -226,7 +227,7 @@ export async function prepareAgyVoice(o: AgyVoiceOptions): Promise<VoiceHome> {
         onboardingComplete: true,
       }),
     );
-    writePrivate(join(cwd, 'AGENTS.md'), (o.instructions ?? '').slice(0, MAX_INSTRUCTIONS));
+    writePrivate(join(cwd, 'AGENTS.md'), cutChars(o.instructions ?? '', MAX_INSTRUCTIONS));
     if (o.signal?.aborted) throw failed(MSG_ABORTED);
     const voice: Record<string, string> = { ...voiceEnv(env, platform), HOME: home };
     if (platform === 'win32') voice.USERPROFILE = home;
