@@ -618,3 +618,29 @@ test('an installation brings a fresh model list at the next status, also when a 
   await pimo.status();
   assert.equal(codexFetches(), 4);
 });
+
+test('quitting cancels the engine probes still running; a cancelled probe changes no engine state', async () => {
+  const signals: AbortSignal[] = [];
+  let hold = true;
+  const providers: ProvidersPort = {
+    async status(engine, o) {
+      if (o?.signal) signals.push(o.signal);
+      if (hold) await new Promise((r) => o?.signal?.addEventListener('abort', r));
+      return { engine: engine as EngineStatus['engine'], installed: true, signedIn: !hold, ...(hold ? { error: 'x' } : {}) };
+    },
+    fetchModels: async (_e, f) => (forced.push(f?.force === true), null),
+    signInCommand: () => '',
+    openSignIn: async () => ({}),
+  };
+  const forced: boolean[] = [];
+  const { pimo } = harness({ over: { providers } });
+  const probing = pimo.status();
+  await until(() => signals.length === 3);
+  pimo.cancelAll({ cleanupNow: true });
+  assert.ok(signals.every((s) => s.aborted));
+  assert.equal((await probing).length, 3);
+  hold = false;
+  await pimo.status();
+  assert.ok(signals.slice(3).every((s) => !s.aborted), 'later probes get a fresh signal');
+  assert.deepEqual(forced, [false, false], 'no engine counted as signed out by the cancelled probe');
+});

@@ -68,7 +68,7 @@ export function tokenRef(scope: Scope | null | undefined): string {
 /** The engine adapter as the facade uses it. */
 export interface ProvidersPort {
   status(engine: string, o?: StatusOptions): Promise<EngineStatus>;
-  fetchModels(engine: string, o?: { userData?: string; force?: boolean }): Promise<string[] | null>;
+  fetchModels(engine: string, o?: { userData?: string; force?: boolean; signal?: AbortSignal }): Promise<string[] | null>;
   signInCommand(engine: string): string;
   openSignIn(engine: string, o: { dir: string }): Promise<unknown>;
 }
@@ -211,6 +211,8 @@ export function createPimo(o: PimoOptions): Pimo {
   const tried = new Set<EngineId>();
   const fetching = new Map<EngineId, Promise<void>>();
   const signedIn = new Map<EngineId, boolean>();
+  // Quitting ends the engine probes and list commands still running, with their process groups.
+  let probes = new AbortController();
   const liveOf = (e: EngineId): string[] | undefined => live.get(e);
 
   // ---- scope
@@ -282,19 +284,22 @@ export function createPimo(o: PimoOptions): Pimo {
       if (tried.has(engine)) return Promise.resolve();
     }
     tried.add(engine);
+    const signal = probes.signal;
     const p = (async () => {
       try {
         if (engine === 'agy') {
-          const st = await providers.status('agy');
+          const st = await providers.status('agy', { signal });
           if (Array.isArray(st?.models) && st.models.length > 0) live.set('agy', [...st.models]);
         } else {
-          const ids = await providers.fetchModels(engine, { userData, force: opts.force === true });
+          const ids = await providers.fetchModels(engine, { userData, force: opts.force === true, signal });
           const list = Array.isArray(ids) ? ids.filter((id): id is string => typeof id === 'string') : [];
           if (list.length > 0) live.set(engine, list);
         }
       } catch {
         /* the earlier list, or the catalog's fallback, stays */
       }
+      // A fetch cut short was no try.
+      if (signal.aborted) tried.delete(engine);
     })();
     fetching.set(engine, p);
     void p.finally(() => {
@@ -323,11 +328,17 @@ export function createPimo(o: PimoOptions): Pimo {
     if (!models.resolve(engine, id, liveOf(engine))) fail(UNKNOWN_MODEL);
   };
 
-  const status = async (): Promise<EngineAnswer[]> =>
-    Promise.all(
+  const status = async (): Promise<EngineAnswer[]> => {
+    const signal = probes.signal;
+    return Promise.all(
       ENGINES.map(async (engine): Promise<EngineAnswer> => {
         try {
-          const st = await providers.status(engine);
+          const st = await providers.status(engine, { signal });
+          // A probe cut short by quitting says nothing about the engine.
+          if (signal.aborted) {
+            const { models: _models, ...answer } = st;
+            return answer;
+          }
           const signed = st.signedIn === true;
           const justConnected = signedIn.get(engine) === false && signed;
           signedIn.set(engine, signed);
@@ -347,6 +358,7 @@ export function createPimo(o: PimoOptions): Pimo {
         }
       }),
     );
+  };
 
   // ---- turns
 
@@ -385,6 +397,10 @@ export function createPimo(o: PimoOptions): Pimo {
   const cancelAll = (opts: { cleanupNow?: boolean } = {}, why?: string): void => {
     if (why !== undefined) stopped(why);
     const cleanupNow = opts?.cleanupNow === true;
+    if (cleanupNow) {
+      probes.abort();
+      probes = new AbortController();
+    }
     quietly(() => voice.voiceStop({ now: cleanupNow }));
     for (const convId of [...running.keys()]) stopTurn(convId, { cleanupNow });
   };
