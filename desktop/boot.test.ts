@@ -240,6 +240,15 @@ test('the assistant\'s four connections: MCP base by mode, scope through the UI 
   me = { status: 200, body: '<html>' };
   await assert.rejects(o.resolveScope());
 
+  // The professional server: named by the office server in the same answer, asked at each get.
+  const pro = { url: 'https://szakmai.example/mcp', token: 'pro-token-123' };
+  const professional = o.professionalServer as { get(): Promise<unknown> };
+  me = { status: 200, body: JSON.stringify({ officeId: 4, userId: 12, professional: pro }) };
+  assert.deepEqual(await professional.get(), pro);
+  me = { status: 401, body: '{"message":"Unauthenticated."}' };
+  assert.equal(await professional.get(), null);
+  assert.equal(control.session('ui').requests.filter((r) => r.url === `${ORIGIN}/api/pimo/me`).length, 5, 'through the UI session');
+
   const page = shell.mainWin()!.page;
   o.emit!({ type: 'final', text: 'kész', convId: 'c1' });
   o.emitVoice!({ type: 'state', state: 'closed' });

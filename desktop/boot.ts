@@ -43,6 +43,7 @@ import { createConnector } from './mailbox/connector';
 import { createConnectorHandlers } from './mailbox/connector-handlers';
 import type { McpBase, Pimo, PimoOptions, ProvidersPort, HiddenSignInPort, Scope } from './pimo/facade';
 import { createPimoHandlers } from './pimo/ipc';
+import { createProfessionalServer } from './professional-server';
 import { register as registerAspPanel } from './taxportals/asp-split';
 import { createAspReadWindowHandler } from './taxportals/asp-read-window-handler';
 import { createAspReadOwnAutoHandler } from './taxportals/asp-own-auto-handler';
@@ -272,6 +273,7 @@ export function boot(platform: Platform, o: BootOptions): Shell {
         ...secrets,
         mcpBase,
         resolveScope,
+        professionalServer: createProfessionalServer({ fetch: (url, init) => platform.sessions.ui().fetch(url, init), origin: () => ORIGIN }),
         emit: (ev) => sendMain('pimo:event', ev),
         emitVoice: (ev) => sendMain('pimo:voice', ev),
       })

@@ -201,13 +201,14 @@ export async function prepare(o: PrepareOptions): Promise<PreparedTurn> {
   }
 
   if (o.engine === 'codex') {
-    // A signed-out user fails here, before waiting behind another codex run.
-    const auth = await codexAuth(src);
+    // The login is read only once the lock is held: a run ahead may renew it meanwhile, and a
+    // copy of the spent tokens would fail and could revoke the user's login.
     const release = await (o.acquireCodex ?? appCodexLock)(o.signal);
     let home: string | undefined;
     let fresh = false;
     const copy = () => join(home as string, 'auth.json');
     try {
+      const auth = await codexAuth(src);
       const root = privateDir(join(pimo, 'cli', 'codex'));
       if (isUuid(o.sessionId)) home = codexHomeOf(root, o.sessionId) ?? undefined;
       if (!home) {

@@ -219,3 +219,27 @@ test('the store needs a folder and both directions of encryption', () => {
     assert.throws(() => createStore(o as never), { message: 'A tárolóhoz mappa és titkosítás kell.' });
   }
 });
+
+test('every cut counts characters, so none leaves half an emoji', (t) => {
+  const w = world(t);
+  const store = w.make();
+  const id = store.create('codex');
+  const emoji = '😀'; // two UTF-16 units
+  store.append(id, { role: 'user', text: `${'a'.repeat(59)}${emoji}${emoji}` });
+  const text = `${'b'.repeat(MAX_TEXT - 1)}${emoji}${emoji}`;
+  const answer = store.append(id, { role: 'pimo', text, confirmId: `${'c'.repeat(99)}${emoji}x` });
+  store.setSession(id, `${'d'.repeat(199)}${emoji}x`);
+  const conv = store.get(id);
+  const whole = (s: string | null | undefined) => typeof s === 'string' && !/[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/.test(s);
+  const cases: [string, string | null | undefined, string][] = [
+    ['title', conv?.title, `${'a'.repeat(59)}${emoji}`],
+    ['text', answer.text, `${'b'.repeat(MAX_TEXT - 1)}${emoji}`],
+    ['confirm id', answer.confirmId, `${'c'.repeat(99)}${emoji}`],
+    ['session id', conv?.sessionId, `${'d'.repeat(199)}${emoji}`],
+  ];
+  for (const [what, got, want] of cases) {
+    assert.ok(whole(got), `${what}: no lone surrogate`);
+    assert.equal(got, want, what);
+  }
+  assert.equal(store.get(id)?.messages[1].text, answer.text, 'as stored');
+});
