@@ -118,6 +118,8 @@ export interface Updater {
   install(): Promise<InstallAnswer>;
   restartToUpdate(): Promise<RestartAnswer>;
   applyStagedOnQuit(): boolean;
+  /** Ends a download in flight at quit and removes its partial file at once. */
+  endDownload(): void;
 }
 
 /**
@@ -312,5 +314,6 @@ export function createUpdater(o: UpdaterOptions): Updater {
     install: () => road.install(),
     restartToUpdate: () => road.restartToUpdate(),
     applyStagedOnQuit: () => road.applyStagedOnQuit(),
+    endDownload: () => road.endDownload(),
   };
 }
