@@ -764,6 +764,7 @@ export function boot(platform: Platform, o: BootOptions): Shell {
     quitting = true;
     if (lostInstanceLock) return;
     appUpdate.updater.stop();
+    appUpdate.updater.endDownload();
     pimoCancelAll();
     pimo?.cancelSignIn().catch(() => undefined);
   });
