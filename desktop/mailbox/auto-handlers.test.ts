@@ -20,9 +20,13 @@ function world(accounts: TarhelyAccountSpec[], extraKeys: string[] = []) {
   let now = Date.UTC(2025, 4, 6, 9, 0, 7);
   const { twin, tarhely, vault } = tarhelyTwin(accounts, () => now);
   let cfg: Record<string, unknown> = {};
+  let saveFailure: Error | null = null;
   const settings = {
     readCfg: () => structuredClone(cfg),
-    saveCfg: (patch: Record<string, unknown>) => void (cfg = { ...cfg, ...structuredClone(patch) }),
+    saveCfg: (patch: Record<string, unknown>) => {
+      if (saveFailure) throw saveFailure;
+      cfg = { ...cfg, ...structuredClone(patch) };
+    },
   };
   const autoCtl = makeAutoControl({ ...settings, now: () => now });
   const ledger = makeLedger();
@@ -70,6 +74,7 @@ function world(accounts: TarhelyAccountSpec[], extraKeys: string[] = []) {
     h, req, twin, tarhely, autoCtl, ledger, sessions, permits,
     cfg: () => cfg,
     setCfg: (c: Record<string, unknown>) => void (cfg = c),
+    failSave: (e: Error | null) => void (saveFailure = e),
     now: () => now,
     holdPortal: () => {
       let release!: () => void;
@@ -136,4 +141,21 @@ test('a saved key outside the key rule: auto:clients rejects, a run that include
   assert.equal(w.twin.stats.credentialPosts, 0);
   const only = (await w.h['auto:run'](w.req, ['anna'], null, null, null)) as { ok: boolean; okCount: number };
   assert.deepEqual([only.ok, only.okCount], [true, 1]);
+});
+
+test('auto:run whose settings save fails on its first login answers ok false and starts no second login', async () => {
+  const w = world([{ username: 'anna', outcome: 'wrongPassword' }, { username: 'bela' }]);
+  w.failSave(new Error('EACCES: config.json'));
+  const r = (await w.h['auto:run'](w.req, null, null, null, null)) as Record<string, unknown>;
+  assert.deepEqual(r, { ok: false, error: 'EACCES: config.json' });
+  assert.equal(w.twin.stats.credentialPosts, 1, 'bela was not tried');
+  // With the save working again the block is recorded and the password is never sent again.
+  w.failSave(null);
+  const again = (await w.h['auto:run'](w.req, null, null, null, null)) as { ok: boolean; results: Array<{ key: string; ok: boolean }> };
+  assert.equal(again.ok, true);
+  assert.equal(stateOf(w.autoCtl.state(), 'anna')?.blocked !== null, true);
+  const posts = w.twin.stats.credentialPosts;
+  const third = (await w.h['auto:run'](w.req, ['anna'], null, null, null)) as { results: Array<{ skipped?: boolean }> };
+  assert.equal(third.results[0].skipped, true);
+  assert.equal(w.twin.stats.credentialPosts, posts);
 });
