@@ -174,6 +174,11 @@ export interface RunClientOptions {
   blocked?: ((key: string) => string | null) | null;
   /** Told right before the login's authenticator code is sent (the shell's step map). */
   onCodeSent?: ((key: string) => unknown) | null;
+  /**
+   * A failed login's text, inside its queue turn: a wrong password is on disk before the next
+   * road of the login may go. Its own failure ends the login with that failure.
+   */
+  onLoginFailed?: ((key: string, error: string) => unknown) | null;
 }
 
 /** Runs a login task in the key's queue, or at once without one. */
@@ -210,10 +215,15 @@ export async function runClient(rawKey: unknown, options: RunClientOptions): Pro
       const reason = lateBlock(key, options.blocked);
       if (reason !== null) return reason;
       quietly(onStep, { phase: 'login' });
-      return client.loginWithCredentials(
-        { username: creds.username, password: creds.password, seed: creds.totpSeed },
-        { fetchImpl: options.fetchImpl ?? null, log: options.log ?? null, now, sleep, onCode: () => quietly(options.onCodeSent, key) },
-      );
+      try {
+        return await client.loginWithCredentials(
+          { username: creds.username, password: creds.password, seed: creds.totpSeed },
+          { fetchImpl: options.fetchImpl ?? null, log: options.log ?? null, now, sleep, onCode: () => quietly(options.onCodeSent, key) },
+        );
+      } catch (e) {
+        if (typeof options.onLoginFailed === 'function') await options.onLoginFailed(key, failureText(e));
+        throw e;
+      }
     });
     if (typeof ctx === 'string') return passedOver(key, ctx);
     const letters = await client.listAll(ctx, {
@@ -307,6 +317,22 @@ export async function runClients(keys: readonly unknown[], opts: RunClientsOptio
         });
         const index = i + 1;
         const onStep = options.onStep;
+        let recorded = false;
+        const enter = async (r: ClientRunResult): Promise<void> => {
+          if (!state) return;
+          recorded = true;
+          record(state, key, r.ok ? { ok: true } : { ok: false, error: r.error }, now());
+          if (r.ok) setPendingSig(state, key, sig);
+          if (typeof options.save === 'function') {
+            // Not quietly: a run state that is not on disk must not look like a finished run.
+            try {
+              const out = options.save(r);
+              if (out && typeof (out as Promise<unknown>).then === 'function') await out;
+            } catch (e) {
+              stopped = e instanceof Error ? e.message : String(e);
+            }
+          }
+        };
         result = await runClient(key, {
           ...options,
           sleep,
@@ -315,21 +341,10 @@ export async function runClients(keys: readonly unknown[], opts: RunClientsOptio
           mailboxFilter: filter,
           window,
           blocked: (k) => currentBlock(k, state, options.refresh),
+          onLoginFailed: (k, error) => enter(emptyResult(k, error)),
           onStep: (s) => quietly(onStep, { key, index, total, ...s }),
         });
-        if (state && result.skipped !== true) {
-          record(state, key, result.ok ? { ok: true } : { ok: false, error: result.error }, now());
-          if (result.ok) setPendingSig(state, key, sig);
-          if (typeof options.save === 'function') {
-            // Not quietly: a run state that is not on disk must not look like a finished run.
-            try {
-              const out = options.save(result);
-              if (out && typeof (out as Promise<unknown>).then === 'function') await out;
-            } catch (e) {
-              stopped = e instanceof Error ? e.message : String(e);
-            }
-          }
-        }
+        if (!recorded && result.skipped !== true) await enter(result);
       }
     } catch (e) {
       result = emptyResult(key, failureText(e));
