@@ -11,6 +11,7 @@ import { createAutoHandlers } from './auto-handlers';
 import { makeAutoControl } from './auto-control';
 import { makeLedger } from './listing-ledger';
 import { stateOf } from './run-state';
+import { describeMailbox } from './mailbox-ident';
 import { makeSessions } from './tarhely-auto';
 import type { FetchLike } from './tarhely-http';
 
@@ -32,6 +33,7 @@ function world(accounts: TarhelyAccountSpec[], extraKeys: string[] = []) {
   const ledger = makeLedger();
   const sessions = makeSessions({ now: () => now });
   const steps = new Map<string, number>();
+  let asks = 0;
   // Portal requests can be held, to let two handlers meet where they would race.
   let hold: Promise<void> | null = null;
   const portalFetch = (async (url: string, init: unknown) => {
@@ -64,7 +66,7 @@ function world(accounts: TarhelyAccountSpec[], extraKeys: string[] = []) {
     origin: () => 'http://127.0.0.1:8000',
     windows: { fromPage: () => null },
     views: {} as never,
-    askDownload: async () => true,
+    askDownload: async () => (asks++, true),
     fetchImpl: portalFetch,
     sleep: async (ms) => void (now += ms),
     random: () => 0.5,
@@ -75,6 +77,7 @@ function world(accounts: TarhelyAccountSpec[], extraKeys: string[] = []) {
     cfg: () => cfg,
     setCfg: (c: Record<string, unknown>) => void (cfg = c),
     failSave: (e: Error | null) => void (saveFailure = e),
+    asks: () => asks,
     now: () => now,
     holdPortal: () => {
       let release!: () => void;
@@ -158,4 +161,67 @@ test('auto:run whose settings save fails on its first login answers ok false and
   const third = (await w.h['auto:run'](w.req, ['anna'], null, null, null)) as { results: Array<{ skipped?: boolean }> };
   assert.equal(third.results[0].skipped, true);
   assert.equal(w.twin.stats.credentialPosts, posts);
+});
+
+test('a run and an on-demand download of one login started together: one code per step, both succeed', async () => {
+  const w = world([{ username: 'anna' }]);
+  const mb = w.tarhely.mailboxItems('anna')[1];
+  const eid = String(w.tarhely.letter(String(mb.azonosito), 'BEERKEZETT', 0).erkeztetesiSzam);
+  w.permits.set('m1', { ok: true, eid, mailbox: String(mb.mailboxName), folder: 'BEERKEZETT', auto: true, dlp: 'auto' });
+  for (const order of ['run first', 'download first']) {
+    const codes = w.twin.stats.codePosts;
+    // Both reach their login while the first portal request is still on the way.
+    const release = w.holdPortal();
+    const run = () => w.h['auto:run'](w.req, ['anna'], null, null, null);
+    const download = () => w.h['auto:downloadManual'](w.req, 'anna', { messageId: 'm1', sent: false });
+    const [a, b] = order === 'run first' ? [run(), download()] : [download(), run()];
+    await settle();
+    release();
+    const [ran, got] = (order === 'run first' ? await Promise.all([a, b]) : (await Promise.all([a, b])).reverse()) as Array<Record<string, unknown>>;
+    assert.deepEqual([ran.ok, ran.okCount], [true, 1], `${order}: ${JSON.stringify(ran).slice(0, 200)}`);
+    assert.deepEqual([got.ok, got.eid], [true, eid], `${order}: ${JSON.stringify(got).slice(0, 200)}`);
+    const sent = w.twin.stats.codePosts - codes;
+    assert.ok(sent >= 1 && sent <= 2, `${order}: ${sent}`);
+    assert.equal(w.twin.stats.codePosts, w.twin.stats.acceptedCodes, `${order}: no code was sent twice in one step`);
+  }
+});
+
+test("the on-demand road keeps the login's mailbox filter: an excluded mailbox is never opened, its letter refused before any question", async () => {
+  const EXCLUDED = 'A postafiók nincs a belépő munkamenetében.';
+  const setup = () => {
+    const w = world([{ username: 'anna' }]);
+    const items = w.tarhely.mailboxItems('anna');
+    const [kept, excluded] = items;
+    const nameOf = (i: number) => describeMailbox(items[i], i)!.name;
+    const filter = { known: items.map((_m, i) => nameOf(i)), deny: [nameOf(1)], unknown: 'none' };
+    const opened = (mb: Record<string, unknown>) => w.twin.requests.filter((r) => r.headers['address-id'] === String(mb.azonosito)).length;
+    const permit = (id: string, mb: Record<string, unknown>) => {
+      const eid = String(w.tarhely.letter(String(mb.azonosito), 'BEERKEZETT', 0).erkeztetesiSzam);
+      w.permits.set(id, { ok: true, eid, mailbox: nameOf(items.indexOf(mb)), folder: 'BEERKEZETT', auto: false, dlp: 'manual' });
+      return eid;
+    };
+    return { w, kept, excluded, filter, opened, permit };
+  };
+
+  // After a run with the office's filter.
+  const a = setup();
+  const run = (await a.w.h['auto:run'](a.w.req, ['anna'], { anna: a.filter }, null, null)) as { ok: boolean };
+  assert.equal(run.ok, true);
+  assert.ok(a.opened(a.kept) > 0);
+  a.permit('m1', a.excluded);
+  const posts = a.w.twin.stats.credentialPosts;
+  assert.deepEqual(await a.w.h['auto:downloadManual'](a.w.req, 'anna', { messageId: 'm1' }), { ok: false, code: 1, error: EXCLUDED });
+  assert.deepEqual([a.w.asks(), a.opened(a.excluded), a.w.twin.stats.credentialPosts], [0, 0, posts], 'no question, no login, never opened');
+
+  // After a start: nothing listed yet, the filter is the one the stored run state was listed with.
+  const b = setup();
+  b.w.setCfg({ auto: { anna: { fails: 0, blocked: null, lastError: null, lastOkAt: b.w.now() - DAY, pendingSig: JSON.stringify(b.filter) } } });
+  const eid = b.permit('m2', b.kept);
+  const got = (await b.w.h['auto:downloadManual'](b.w.req, 'anna', { messageId: 'm2' })) as Record<string, unknown>;
+  assert.deepEqual([got.ok, got.eid], [true, eid], JSON.stringify(got).slice(0, 200));
+  assert.equal(b.w.asks(), 1, "the kept mailbox's letter is asked about once");
+  assert.equal(b.opened(b.excluded), 0, 'the relisting left the excluded mailbox alone');
+  b.permit('m3', b.excluded);
+  assert.deepEqual(await b.w.h['auto:downloadManual'](b.w.req, 'anna', { messageId: 'm3' }), { ok: false, code: 1, error: EXCLUDED });
+  assert.deepEqual([b.w.asks(), b.opened(b.excluded)], [1, 0]);
 });
