@@ -13,6 +13,7 @@ import { makeLedger } from './listing-ledger';
 import { stateOf } from './run-state';
 import { describeMailbox } from './mailbox-ident';
 import { makeSessions } from './tarhely-auto';
+import { ASKER_GONE } from './auto-handlers';
 import type { FetchLike } from './tarhely-http';
 
 const DAY = 86_400_000;
@@ -34,6 +35,7 @@ function world(accounts: TarhelyAccountSpec[], extraKeys: string[] = []) {
   const sessions = makeSessions({ now: () => now });
   const steps = new Map<string, number>();
   let asks = 0;
+  let onAsk: (() => void) | null = null;
   // Portal requests can be held, to let two handlers meet where they would race.
   let hold: Promise<void> | null = null;
   const portalFetch = (async (url: string, init: unknown) => {
@@ -66,7 +68,11 @@ function world(accounts: TarhelyAccountSpec[], extraKeys: string[] = []) {
     origin: () => 'http://127.0.0.1:8000',
     windows: { fromPage: () => null },
     views: {} as never,
-    askDownload: async () => (asks++, true),
+    askDownload: async () => {
+      asks++;
+      onAsk?.();
+      return true;
+    },
     fetchImpl: portalFetch,
     sleep: async (ms) => void (now += ms),
     random: () => 0.5,
@@ -78,6 +84,7 @@ function world(accounts: TarhelyAccountSpec[], extraKeys: string[] = []) {
     setCfg: (c: Record<string, unknown>) => void (cfg = c),
     failSave: (e: Error | null) => void (saveFailure = e),
     asks: () => asks,
+    onAsk: (fn: (() => void) | null) => void (onAsk = fn),
     now: () => now,
     holdPortal: () => {
       let release!: () => void;
@@ -224,4 +231,58 @@ test("the on-demand road keeps the login's mailbox filter: an excluded mailbox i
   b.permit('m3', b.excluded);
   assert.deepEqual(await b.w.h['auto:downloadManual'](b.w.req, 'anna', { messageId: 'm3' }), { ok: false, code: 1, error: EXCLUDED });
   assert.deepEqual([b.w.asks(), b.opened(b.excluded)], [1, 0]);
+});
+
+test('an answer that can reach no one starts no download: the asking page navigated away or is gone', async () => {
+  const w = world([{ username: 'anna' }]);
+  assert.equal(((await w.h['auto:run'](w.req, ['anna'], null, null, null)) as { ok: boolean }).ok, true);
+  const mb = w.tarhely.mailboxItems('anna')[1];
+  const letter = (i: number) => String(w.tarhely.letter(String(mb.azonosito), 'BEERKEZETT', i).erkeztetesiSzam);
+  w.permits.set('m1', { ok: true, eid: letter(0), mailbox: String(mb.mailboxName), folder: 'BEERKEZETT', auto: false, dlp: 'manual' });
+  w.permits.set('m2', { ok: true, eid: letter(1), mailbox: String(mb.mailboxName), folder: 'BEERKEZETT', auto: true, dlp: 'auto' });
+  /** The asking page, which can leave its document. */
+  const asker = () => {
+    const subs = new Map<string, Set<() => void>>();
+    let destroyed = false;
+    const page = {
+      ...w.req.sender,
+      isDestroyed: () => destroyed,
+      on: (ev: string, l: () => void) => {
+        const set = subs.get(ev) ?? new Set();
+        subs.set(ev, set);
+        set.add(l);
+        return () => void set.delete(l);
+      },
+    };
+    const emit = (ev: string) => {
+      if (ev === 'destroyed') destroyed = true;
+      for (const l of [...(subs.get(ev) ?? [])]) l();
+    };
+    return { req: { sender: page } as unknown as IpcRequest, emit };
+  };
+  const cases: [what: string, id: string, leave: 'did-navigate' | 'destroyed', during: 'question' | 'permit'][] = [
+    ['a user switch while the question is open (and a yes arrives all the same)', 'm1', 'did-navigate', 'question'],
+    ['the page is gone while the office server grants an automatic letter', 'm2', 'destroyed', 'permit'],
+  ];
+  for (const [what, id, leave, during] of cases) {
+    const a = asker();
+    const requests = w.twin.requests.length;
+    w.onAsk(during === 'question' ? () => a.emit(leave) : null);
+    const sender = a.req.sender as unknown as { session: { fetch: (u: string) => Promise<Response> } };
+    const fetchPermit = sender.session.fetch;
+    if (during === 'permit') {
+      sender.session = { ...sender.session, fetch: async (u: string) => {
+        const res = await fetchPermit(u);
+        a.emit(leave);
+        return res;
+      } };
+    }
+    const got = await w.h['auto:downloadManual'](a.req, 'anna', { messageId: id });
+    assert.deepEqual(got, { ok: false, code: 4, error: ASKER_GONE }, what);
+    assert.equal(w.twin.requests.length, requests, `${what}: nothing was asked of the portal`);
+  }
+  w.onAsk(null);
+  const fine = asker();
+  const got = (await w.h['auto:downloadManual'](fine.req, 'anna', { messageId: 'm1' })) as Record<string, unknown>;
+  assert.deepEqual([got.ok, got.eid], [true, letter(0)], 'a page that stays gets its file');
 });

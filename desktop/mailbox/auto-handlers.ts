@@ -21,6 +21,7 @@ import { createKeyedQueue, type KeyedQueue } from '../keyed-queue';
 
 export const UNKNOWN_LOGIN = 'Ismeretlen belépő.';
 export const RUN_BUSY = 'Már fut egy felügyelet nélküli lekérdezés.';
+export const ASKER_GONE = 'A letöltést kérő oldal időközben bezárult vagy elnavigált; a letöltés nem indul el.';
 const ERROR_MAX = 300;
 
 /** The development simulator of the portals (never loaded in a packaged build). */
@@ -43,7 +44,7 @@ export interface AutoHandlerDeps {
   windows: Pick<Platform['windows'], 'fromPage'>;
   views: Platform['views'];
   /** The question of the confirmation overlay. */
-  askDownload(o: { views: Platform['views']; win: ReturnType<Platform['windows']['fromPage']>; info: ConfirmInfo }): Promise<boolean>;
+  askDownload(o: { views: Platform['views']; win: ReturnType<Platform['windows']['fromPage']>; info: ConfirmInfo; asker?: PageHandle | null }): Promise<boolean>;
   /** The portal HTTP client; the global fetch by default. */
   fetchImpl?: FetchLike;
   sleep?: (ms: number) => Promise<void>;
@@ -60,6 +61,26 @@ export interface AutoHandlerDeps {
 const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
 const messageOf = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+/**
+ * Whether the asking page still shows the document that asked: a file handed back to a page
+ * that navigated away (a user switch) or is gone would reach no one, while the letter would
+ * count as opened on the portal.
+ */
+function watchAsker(page: PageHandle): { present(): boolean; stop(): void } {
+  let left = false;
+  const subs: Array<() => void> = [];
+  if (typeof page?.on === 'function') {
+    subs.push(page.on('did-navigate', () => void (left = true)));
+    subs.push(page.on('destroyed', () => void (left = true)));
+  }
+  return {
+    present: () => !left && !(typeof page?.isDestroyed === 'function' && page.isDestroyed()),
+    stop: () => {
+      for (const off of subs.splice(0)) off();
+    },
+  };
+}
 
 /** Entries of a record keyed by login key, without prototype tricks. */
 function ownEntries(v: unknown): Map<string, unknown> {
@@ -262,6 +283,7 @@ export function createAutoHandlers(d: AutoHandlerDeps) {
     },
 
     'auto:downloadManual': async (req: IpcRequest, key: unknown, r: unknown) => {
+      const asker = watchAsker(req.sender);
       try {
         const k = text(key);
         const rq = isRecord(r) ? r : {};
@@ -280,7 +302,7 @@ export function createAutoHandlers(d: AutoHandlerDeps) {
             messageId: text(rq.messageId),
             auto: false,
             mailboxAllowed: (name) => mailboxAllowed(name, filter),
-            confirm: withQuestion ? (info) => d.askDownload({ views: d.views, win, info }) : null,
+            confirm: withQuestion ? (info) => d.askDownload({ views: d.views, win, info, asker: req.sender }) : null,
           });
         const refused = (p: Extract<Awaited<ReturnType<typeof ask>>, { ok: false }>) =>
           p.refusal === 'excluded'
@@ -288,6 +310,7 @@ export function createAutoHandlers(d: AutoHandlerDeps) {
             : { ok: false, code: 4, denied: true, cancelled: p.cancelled, error: p.error };
         let permit = await ask(true);
         if (!permit.ok && !permit.needList) return refused(permit);
+        if (!asker.present()) return { ok: false, code: 4, error: ASKER_GONE };
 
         // Two downloads of one login asked for together would otherwise both log in, in the
         // same authenticator step: the second code is spent and counts as a failed login. In
@@ -333,9 +356,13 @@ export function createAutoHandlers(d: AutoHandlerDeps) {
           permit = await ask(true);
           if (!permit.ok) return refused(permit);
         }
+        // The letter is opened on the portal only for a page that can still receive it.
+        if (!asker.present()) return { ok: false, code: 4, error: ASKER_GONE };
         return await downloadWithSession(d.sessions, k, permit, { sleep: d.sleep, random: d.random });
       } catch (e) {
         return downloadFailure(e);
+      } finally {
+        asker.stop();
       }
     },
   };
