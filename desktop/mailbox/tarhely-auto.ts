@@ -209,12 +209,12 @@ export async function runClient(rawKey: unknown, options: RunClientOptions): Pro
     const client = options.client ?? realClient;
     const window = options.window ?? { full: true, since: null };
     const onStep = options.onStep;
+    quietly(onStep, { phase: 'login' });
     const ctx = await inQueue(options.loginQueue, key, async () => {
       await freshStep(key, options.usedStep, now, sleep);
       // Another road may have met a wrong password while this one waited: never send it again.
       const reason = lateBlock(key, options.blocked);
       if (reason !== null) return reason;
-      quietly(onStep, { phase: 'login' });
       try {
         return await client.loginWithCredentials(
           { username: creds.username, password: creds.password, seed: creds.totpSeed },
