@@ -494,7 +494,7 @@ export function boot(platform: Platform, o: BootOptions): Shell {
     saveCfg: settings.saveCfg,
     dialogs: platform.dialogs,
     windows: platform.windows,
-    connector: createConnector({ execPath: app.execPath, scriptRuntimeEnv: () => app.scriptRuntimeEnv() }),
+    connector: createConnector({ execPath: app.execPath, scriptRuntimeEnv: () => app.scriptRuntimeEnv(), platform: platform.os, packaged: app.isPackaged }),
     now,
   });
   const handlers: Record<string, Handler> = {

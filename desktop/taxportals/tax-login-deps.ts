@@ -59,6 +59,20 @@ export async function admitLogin(
   return { ok: true, key, creds };
 }
 
+/**
+ * The refusal for a login blocked meanwhile, read afresh, or null. A road calls it right before
+ * it sends the password, after every wait: another road may have met a wrong password in
+ * between, and KAÜ locks an account after repeated wrong passwords.
+ */
+export function blockedNow(deps: Pick<LoginRecordDeps, 'autoState' | 'blockedReason'>, key: string): LoginRefusal | null {
+  const reason = deps.blockedReason(deps.autoState(), key);
+  return reason === null ? null : { ok: false, blocked: true, error: BLOCKED_PREFIX + reason };
+}
+
+/** A login task's refusal rather than its session. */
+export const isRefusal = (v: unknown): v is LoginRefusal =>
+  typeof v === 'object' && v !== null && (v as { ok?: unknown }).ok === false;
+
 /** Records a failed login only when the portal rejected the password; that blocks the key. */
 export function recordRejectedPassword(deps: LoginRecordDeps, key: string, message: string): void {
   if (deps.classifyError(message) !== 'password') return;
