@@ -74,12 +74,18 @@ export function createAutoHandlers(d: AutoHandlerDeps) {
   const loginQueue = d.loginQueue ?? createKeyedQueue();
   let running = false;
 
-  /** A stored key that breaks the key rule rejects, as reading its record would. */
-  const savedKeys = (): string[] => {
-    const keys = d.portal.portalKeys();
-    for (const k of keys) portalKey(k);
-    return keys;
-  };
+  /**
+   * The saved keys that pass the key rule. A stored entry whose key breaks it was damaged
+   * outside the app: it is left out, and the other logins are still listed.
+   */
+  const savedKeys = (): string[] =>
+    d.portal.portalKeys().filter((k) => {
+      try {
+        return portalKey(k) === k;
+      } catch {
+        return false;
+      }
+    });
 
   const progressTo = (sender: PageHandle) => (s: ProgressStep) => {
     d.sendProgress(sender, 'auto:progress', {
