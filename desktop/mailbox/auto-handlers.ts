@@ -18,6 +18,7 @@ import type { FetchLike } from './tarhely-http';
 import { listAll } from './tarhely-client';
 import { cutText } from './cut-text';
 import { createKeyedQueue, type KeyedQueue } from '../keyed-queue';
+import { asText as text, messageOf } from '../coerce';
 
 export const UNKNOWN_LOGIN = 'Ismeretlen belépő.';
 export const RUN_BUSY = 'Már fut egy felügyelet nélküli lekérdezés.';
@@ -57,8 +58,6 @@ export interface AutoHandlerDeps {
   loginQueue?: Pick<KeyedQueue, 'run'>;
 }
 
-const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
-const messageOf = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /** Entries of a record keyed by login key, without prototype tricks. */
