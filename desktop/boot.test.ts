@@ -472,6 +472,9 @@ const HOSTILE: unknown[][] = [
   [['pimo:local:account'], { toString: 'nope' }],
   [42, true, -1, 1.5],
   [10n, NaN, new Date(0), new Uint8Array([1, 2])],
+  // A saved login's key, so that the rest of the arguments are looked at too.
+  ['anna', [NOT_TEXT, 'x'], [NOT_TEXT], { messageId: NOT_TEXT, sent: NOT_TEXT, viaRuleId: NOT_TEXT, portalId: NOT_TEXT }],
+  ['anna', { anna: { known: [NOT_TEXT], deny: NOT_TEXT, unknown: NOT_TEXT } }, { anna: NOT_TEXT }, { sent: NOT_TEXT }],
 ];
 // The refusals a channel's Part lets it reject with; every other channel answers.
 const REJECTS: Record<string, RegExp> = {
@@ -497,9 +500,18 @@ test('hostile arguments on every channel of the table end in the channel\'s answ
     services: {
       localServer: fakeServer(true),
       createPimo: (o) => createPimo({ ...o, providers, startRun: () => { throw new Error('Nem indul motor a próbában.'); } }),
+      // The portals answer nothing useful: a road gets as far as its first request.
+      portalFetch: (async () => new Response('nincs', { status: 503 })) as unknown as BootServices['portalFetch'],
     },
     cfg: { mode: 'local' },
   });
+  let locked = false;
+  // A saved login for the lists that name it; a hostile list may delete it, so it comes back.
+  const saveAnna = async () => {
+    if (shell.vault.hasEntry('pimo:portal:anna')) return;
+    const saved = await control.invokeFrom({ frameUrl: `${ORIGIN}/` }, 'portal:saveCreds', 'anna', { mode: 'totp', username: 'anna', password: 'pw', totpSeed: 'JBSWY3DPEHPK3PXP' });
+    assert.equal((saved as { ok: boolean }).ok, true);
+  };
   const registered = shell.registry()!.registered();
   assert.deepEqual([...registered], CHANNELS.map((c) => c.channel), 'every channel of the table is here');
   const web = { frameUrl: `${ORIGIN}/`, page: shell.mainWin()!.page };
@@ -507,6 +519,7 @@ test('hostile arguments on every channel of the table end in the channel\'s answ
 
   const check = async (ch: string, args: unknown[], from: Parameters<typeof control.invokeFrom>[0]) => {
     const what = `${ch} ${fieldsOf(args).slice(0, 120)}`;
+    if (!locked) await saveAnna();
     if (CHANNELS.find((c) => c.channel === ch)!.oneWay) {
       assert.doesNotThrow(() => control.sendFrom(from, ch, ...args), what);
       return;
@@ -537,13 +550,14 @@ test('hostile arguments on every channel of the table end in the channel\'s answ
   assert.equal(((await control.invokeFrom(web, 'lock:enable', '1234')) as { ok: boolean }).ok, true);
   control.menu.click('Zár', 'Zárolás most');
   await control.settle();
+  locked = true;
   const lockPage = control.pages.list().find((p) => control.page(p).url === pathToFileURL(join(__dirname, 'lock.html')).href)!;
   for (const ch of registered.filter((c) => c.startsWith('lockscreen:'))) {
     for (const args of HOSTILE) await check(ch, args, { frameUrl: control.page(lockPage).url, page: lockPage });
   }
 
   assert.equal(({} as Record<string, unknown>).polluted, undefined);
-  assert.deepEqual(Object.keys(shell.vault.readVault()), ['pimo:local:account'], 'nothing hostile was stored');
+  assert.deepEqual(Object.keys(shell.vault.readVault()).sort(), ['pimo:local:account', 'pimo:portal:anna'], `nothing hostile was stored: ${Object.keys(shell.vault.readVault())}`);
   platform.app.quit();
   await control.settle();
 });

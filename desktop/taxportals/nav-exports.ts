@@ -23,7 +23,7 @@ import {
   type Sleep,
 } from './nav-transport';
 import { admitLogin, recordRejectedPassword, type TaxLoginDeps } from './tax-login-deps';
-import { asTextOrNull } from '../coerce';
+import { asText, asTextOrNull } from '../coerce';
 
 export { BLOCKED_PREFIX, NOT_UNATTENDED, NO_SAVED_LOGIN } from './tax-login-deps';
 
@@ -328,7 +328,7 @@ export function createNavExportsHandler(deps: NavExportsDeps): NavExportsHandler
     const { key, creds } = admitted;
     const target = asTextOrNull(targetArg);
     if (target !== null && !TARGET_RE.test(target)) return { ok: false, error: BAD_TARGET };
-    const kinds = Array.isArray(kindsArg) ? kindsArg.map(String).filter((k) => (KINDS as readonly string[]).includes(k)) : [...KINDS];
+    const kinds = Array.isArray(kindsArg) ? kindsArg.map(asText).filter((k) => (KINDS as readonly string[]).includes(k)) : [...KINDS];
 
     let session: NavSession;
     try {
