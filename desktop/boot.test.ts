@@ -476,7 +476,7 @@ const HOSTILE: unknown[][] = [
   ['anna', [NOT_TEXT, 'x'], [NOT_TEXT], { messageId: NOT_TEXT, sent: NOT_TEXT, viaRuleId: NOT_TEXT, portalId: NOT_TEXT }],
   ['anna', { anna: { known: [NOT_TEXT], deny: NOT_TEXT, unknown: NOT_TEXT } }, { anna: NOT_TEXT }, { sent: NOT_TEXT }],
 ];
-// The refusals a channel's Part lets it reject with; every other channel answers.
+// The refusals with which a channel may reject a bad argument; every other channel answers.
 const REJECTS: Record<string, RegExp> = {
   'vault:set': /^(Érvénytelen kérés|Az OS titoktára nem érhető el)$/,
   'portal:totpCode': /^Érvénytelen portálazonosító\.$/,
