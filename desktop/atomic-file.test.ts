@@ -65,6 +65,7 @@ test('stale temporary files of processes that are gone are removed; a live one a
   const names = {
     stale: `desktop-alive.json.${gone}.tmp`,
     staleTagged: `desktop-alive.json.${gone}.1a2b3c4d.tmp`,
+    staleDigitTag: `desktop-alive.json.${gone}.12345678.tmp`,
     mine: `desktop-alive.json.${process.pid}.tmp`,
     otherTarget: `other.json.${gone}.tmp`,
     notOurs: 'desktop-alive.json.tmp.bak',

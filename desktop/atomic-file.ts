@@ -53,8 +53,11 @@ export function writeFileAtomic(file: string, data: string | Uint8Array, opts: {
   }
 }
 
-/** The process id in a temporary name `<target>.<pid>.tmp` or `<target>.<pid>.<tag>.tmp`. */
-const PID_TMP_RE = /^(.+)\.([1-9][0-9]{0,9})(?:\.[0-9A-Za-z-]{1,64})?\.tmp$/;
+/**
+ * The target and process id of a temporary name `<target>.<pid>.tmp` or
+ * `<target>.<pid>.<tag>.tmp`. A tag of digits alone reads two ways; both are tried.
+ */
+const PID_TMP_RES = [/^(.+?)\.([1-9][0-9]{0,9})(?:\.[0-9A-Za-z-]{1,64})?\.tmp$/, /^(.+)\.([1-9][0-9]{0,9})\.tmp$/];
 
 function processAlive(pid: number): boolean {
   if (pid === process.pid) return true;
@@ -82,8 +85,8 @@ export function removeStaleTemps(dir: string, isTarget: (name: string) => boolea
   }
   let removed = 0;
   for (const name of names) {
-    const m = PID_TMP_RE.exec(name);
-    if (!m || !isTarget(m[1]) || processAlive(Number(m[2]))) continue;
+    const m = PID_TMP_RES.map((re) => re.exec(name)).find((hit) => hit !== null && isTarget(hit[1]));
+    if (!m || processAlive(Number(m[2]))) continue;
     try {
       // A leftover link goes as a link; a folder under such a name is not ours and stays.
       unlinkSync(join(dir, name));
