@@ -1,4 +1,3 @@
-import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { AppWindow, PageHandle, Platform } from './platform/port';
@@ -338,8 +337,9 @@ export function boot(platform: Platform, o: BootOptions): Shell {
   const alive = createAlive({
     file: () => {
       const paths = localSrv.resolvePaths?.() ?? resolvePathsFor({ isPackaged: app.isPackaged, appDir: join(app.appPath, 'desktop'), resourcesPath: app.resourcesPath, userData });
-      // A development build writes into the office app beside it, and only when that app is there.
-      return paths.isPackaged || existsSync(paths.appRoot) ? aliveFile(paths) : null;
+      // A development build writes into the office app's folder beside it; the write makes
+      // the folders that are missing.
+      return aliveFile(paths);
     },
     packaged: app.isPackaged,
     launch: launchInfo({ platform: platform.os, execPath: app.execPath, isPackaged: app.isPackaged }),

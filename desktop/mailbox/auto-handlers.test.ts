@@ -144,9 +144,14 @@ test('auto:run: the first run after a start lists in full whatever the watermark
   assert.equal(w.sessions.get('anna'), undefined, 'the kept sessions are dropped all the same');
 });
 
-test('a saved key outside the key rule: auto:clients rejects, a run that includes it stops before any login', async () => {
-  const w = world([{ username: 'anna' }], ['rossz kulcs!']);
-  assert.throws(() => w.h['auto:clients'](), { message: 'Érvénytelen portálazonosító.' });
+test('a saved key outside the key rule: auto:clients lists the others, a run that includes it stops before any login', async () => {
+  const w = world([{ username: 'anna' }], ['rossz kulcs!', 'pimo:portal:anna', ' anna']);
+  const listed = w.h['auto:clients']() as { ok: boolean; clients: Array<{ key: string; hasCreds: boolean }> };
+  assert.deepEqual(
+    listed.clients.map((c) => [c.key, c.hasCreds]),
+    [['anna', true]],
+    'a stored key that breaks the rule, or names another entry, is left out',
+  );
   assert.deepEqual(await w.h['auto:run'](w.req, null, null, null, null), { ok: false, error: 'Érvénytelen portálazonosító.' });
   assert.equal(w.twin.stats.credentialPosts, 0);
   const only = (await w.h['auto:run'](w.req, ['anna'], null, null, null)) as { ok: boolean; okCount: number };

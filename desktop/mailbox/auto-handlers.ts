@@ -18,6 +18,7 @@ import type { FetchLike } from './tarhely-http';
 import { listAll } from './tarhely-client';
 import { cutText } from './cut-text';
 import { createKeyedQueue, type KeyedQueue } from '../keyed-queue';
+import { asText as text, messageOf } from '../coerce';
 
 export const UNKNOWN_LOGIN = 'Ismeretlen belépő.';
 export const RUN_BUSY = 'Már fut egy felügyelet nélküli lekérdezés.';
@@ -58,8 +59,6 @@ export interface AutoHandlerDeps {
   loginQueue?: Pick<KeyedQueue, 'run'>;
 }
 
-const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
-const messageOf = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /**
@@ -97,12 +96,18 @@ export function createAutoHandlers(d: AutoHandlerDeps) {
   // The mailbox filter each login was last run with in this app run: the office's choice.
   const runFilters = new Map<string, MailboxFilter | null>();
 
-  /** A stored key that breaks the key rule rejects, as reading its record would. */
-  const savedKeys = (): string[] => {
-    const keys = d.portal.portalKeys();
-    for (const k of keys) portalKey(k);
-    return keys;
-  };
+  /**
+   * The saved keys that pass the key rule. A stored entry whose key breaks it was damaged
+   * outside the app: it is left out, and the other logins are still listed.
+   */
+  const savedKeys = (): string[] =>
+    d.portal.portalKeys().filter((k) => {
+      try {
+        return portalKey(k) === k;
+      } catch {
+        return false;
+      }
+    });
 
   const progressTo = (sender: PageHandle) => (s: ProgressStep) => {
     d.sendProgress(sender, 'auto:progress', {

@@ -8,6 +8,7 @@ import { readFileSync, statSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import { isPlainRecord } from '../settings';
 import { cutText } from './cut-text';
+import { asText } from '../coerce';
 
 export const ALLOWED: Readonly<Record<string, readonly string[]>> = Object.freeze({
   doctor: [],
@@ -203,7 +204,6 @@ const LETTER_FIELDS: readonly [keyof SlimLetter, number][] = [
   ['eid', 80], ['mailbox', 200], ['sender', 120], ['senderFull', 200], ['type', 200], ['desc', 300], ['receivedAt', 16],
 ];
 
-const asText = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
 
 /** The letter rows for the page: only the named fields, as cut texts, of rows with an `eid`. */
 export function slimLetters(answer: unknown): SlimLetter[] {

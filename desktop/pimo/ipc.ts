@@ -7,6 +7,7 @@ import { CHANNELS } from '../channels';
 import type { IpcRequest, MicrophoneStatus, OsName } from '../platform/port';
 import type { Pimo } from './facade';
 import { cutChars } from './text-cut';
+import { asText as text, asTextOrNull as textOrNull } from '../coerce';
 
 /** The assistant's channels of the shell's table, in the order of registration. */
 export const PIMO_CHANNELS: readonly string[] = Object.freeze(CHANNELS.filter((c) => c.channel.startsWith('pimo:')).map((c) => c.channel));
@@ -40,8 +41,6 @@ type Rec = Record<string, unknown>;
 const field = (r: unknown, key: string): unknown =>
   typeof r === 'object' && r !== null && Object.hasOwn(r, key) ? (r as Rec)[key] : undefined;
 /** Absent and null become the empty text, so that the checks behind refuse them as empty. */
-const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
-const textOrNull = (v: unknown): string | null => (v === undefined || v === null ? null : String(v));
 
 /** Runs one facade call; any failure becomes {ok: false, error} with its message whole. */
 export async function kTry(work: () => unknown): Promise<unknown> {

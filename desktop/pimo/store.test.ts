@@ -2,6 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
 import { fakeKeystore } from '../test/fake-keystore';
 import { createSecretOptions, createVault, VAULT_UNAVAILABLE } from '../vault';
@@ -210,6 +211,19 @@ test('a failed write raises and leaves the earlier file whole', (t) => {
   assert.throws(() => store.append(id, { role: 'user', text: 'harmadik' }));
   assert.deepEqual(readFileSync(file), before);
   assert.deepEqual(store.get(id)?.messages.map((m) => m.text), ['első']);
+});
+
+test('temporary files that a killed process left beside the conversations go when the store is made', (t) => {
+  const w = world(t);
+  const first = w.make();
+  const id = first.create('claude');
+  const gone = spawnSync(process.execPath, ['-e', 'process.stdout.write(String(process.pid))']).stdout.toString();
+  const litter = [`${id}.bin.${gone}.tmp`, `${'b'.repeat(32)}.bin.${gone}.tmp`];
+  const kept = [`${id}.bin.${process.pid}.tmp`, `notes.txt.${gone}.tmp`];
+  for (const name of [...litter, ...kept]) writeFileSync(join(first.dir, name), 'half');
+  const again = w.make();
+  assert.deepEqual(readdirSync(again.dir).sort(), [`${id}.bin`, ...kept].sort(), 'a live process\'s file and files not ours stay');
+  assert.equal(again.get(id)?.engine, 'claude');
 });
 
 test('the store needs a folder and both directions of encryption', () => {

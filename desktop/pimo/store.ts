@@ -7,7 +7,7 @@
 import { randomBytes as cryptoRandomBytes } from 'node:crypto';
 import { chmodSync, mkdirSync, readFileSync, readdirSync, rmSync, unlinkSync } from 'node:fs';
 import { dirname, join, resolve as resolvePath } from 'node:path';
-import { writeFileAtomic } from '../atomic-file';
+import { removeStaleTemps, writeFileAtomic } from '../atomic-file';
 import { ENGINES, isEngine, type EngineId } from './engines';
 import { MODEL_RE } from './models';
 import { cutChars } from './text-cut';
@@ -126,6 +126,8 @@ export function createStore(o: StoreOptions): Store {
   const now = o.now ?? Date.now;
   const random = o.randomBytes ?? ((n: number) => cryptoRandomBytes(n));
   const fileOf = (id: string): string => join(dir, `${id}.bin`);
+  // A write killed midway leaves its temporary file (named after its process) behind.
+  removeStaleTemps(dir, (target) => FILE_RE.test(target));
 
   const read = (id: unknown): Stored | null => {
     if (typeof id !== 'string' || !ID_RE.test(id)) return null;

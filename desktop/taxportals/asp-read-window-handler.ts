@@ -22,6 +22,7 @@ import { runSplit, type AspSplitResult, type SplitOptions } from './asp-split';
 import type { KeyedQueue } from '../keyed-queue';
 import { errorText, isObj, type Sleep } from './nav-transport';
 import { admitLogin, blockedNow, type LoginRecordDeps } from './tax-login-deps';
+import { asText } from '../coerce';
 
 export const UPDATED_CHANNEL = 'asp:updated';
 /** What the run state records for a refused user name or password (the wrong-password rule blocks on it). */
@@ -63,7 +64,7 @@ function keyOf(request: unknown): string | null {
   if (!isObj(request)) return null;
   const k = request.portalKey;
   if (k === undefined || k === null) return null;
-  const text = String(k);
+  const text = asText(k);
   return text === '' ? null : text;
 }
 

@@ -23,6 +23,7 @@ import {
   type Sleep,
 } from './nav-transport';
 import { admitLogin, blockedNow, isRefusal, recordRejectedPassword, type LoginRefusal, type TaxLoginDeps } from './tax-login-deps';
+import { asText, asTextOrNull } from '../coerce';
 
 export { BLOCKED_PREFIX, NOT_UNATTENDED, NO_SAVED_LOGIN } from './tax-login-deps';
 
@@ -325,9 +326,9 @@ export function createNavExportsHandler(deps: NavExportsDeps): NavExportsHandler
     const admitted = await admitLogin(deps, keyArg);
     if (!admitted.ok) return admitted;
     const { key, creds } = admitted;
-    const target = targetArg === undefined || targetArg === null ? null : String(targetArg);
+    const target = asTextOrNull(targetArg);
     if (target !== null && !TARGET_RE.test(target)) return { ok: false, error: BAD_TARGET };
-    const kinds = Array.isArray(kindsArg) ? kindsArg.map(String).filter((k) => (KINDS as readonly string[]).includes(k)) : [...KINDS];
+    const kinds = Array.isArray(kindsArg) ? kindsArg.map(asText).filter((k) => (KINDS as readonly string[]).includes(k)) : [...KINDS];
 
     let got: NavSession | LoginRefusal;
     try {
