@@ -1,8 +1,15 @@
 // Finding and removing engine state under <userData>/pimo: the codex homes by their rollout
 // files, the leftovers of crashed runs, and a deleted conversation's session files.
+//
+// Every turn sweeps, and the kept codex homes grow with the conversations, so what the sweep
+// and the home lookup learn about the homes is kept for the app's life (`CodexRoot`): the
+// listing of the homes' folder while that folder has not changed, each home's rollout files
+// until a turn runs in it again, and which homes hold no login copy. Only this app's turns
+// write into the homes, and every turn marks the home it gets (`codexHomeInUse`), so a home
+// that nothing marked since it was last looked at holds what it held then.
 
-import { lstatSync, readdirSync, rmSync, type Dirent } from 'node:fs';
-import { join } from 'node:path';
+import { lstatSync, readdirSync, rmSync, statSync, type Dirent } from 'node:fs';
+import { basename, dirname, join } from 'node:path';
 
 export const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 export const isUuid = (v: unknown): v is string => typeof v === 'string' && UUID.test(v);
@@ -23,20 +30,121 @@ function list(dir: string): Dirent[] {
 
 /** codex keeps sessions/<year>/<month>/<day>/rollout-…-<id>.jsonl; links are never followed. */
 export function hasRollout(home: string, id?: string): boolean {
-  const walk = (dir: string, depth: number): boolean => {
-    for (const e of list(dir)) {
-      if (e.isFile() && e.name.startsWith('rollout-') && (id === undefined || e.name.includes(id))) return true;
-      if (e.isDirectory() && depth < 4 && walk(join(dir, e.name), depth + 1)) return true;
-    }
-    return false;
-  };
-  return walk(join(home, 'sessions'), 0);
+  return rolloutsOf(home).some((name) => id === undefined || name.includes(id));
 }
 
-/** The home under `root` that holds the thread `id`, or null. */
+/** The names of every rollout file in a home's sessions tree, in walking order. */
+function rolloutsOf(home: string): string[] {
+  const found: string[] = [];
+  const walk = (dir: string, depth: number): void => {
+    for (const e of list(dir)) {
+      if (e.isFile() && e.name.startsWith('rollout-')) found.push(e.name);
+      else if (e.isDirectory() && depth < 4) walk(join(dir, e.name), depth + 1);
+    }
+  };
+  walk(join(home, 'sessions'), 0);
+  return found;
+}
+
+/** How long after a turn got a home that home's login copy is still looked for at every sweep. */
+const IN_USE_MS = SWEEP_AGE_MS;
+/** A folder whose last change is older than this is listed again only once it changes. */
+const SETTLED_MS = 3000;
+const ROOTS_KEPT = 8;
+
+interface Home {
+  /** The rollout files of its last walk; null until walked. */
+  rollouts: string[] | null;
+  /** A turn got the home after its last walk: new rollouts may have come. */
+  stale: boolean;
+  /** Seen without a login copy, and no turn got it since (clock of the app, not the sweep's). */
+  quiet: boolean;
+  usedAt: number;
+}
+
+/** What is known of one `cli/codex` folder. */
+interface CodexRoot {
+  stamp: string | null;
+  /** The entries whose name begins "h-", in listing order. */
+  names: string[];
+  homes: Map<string, Home>;
+}
+
+const roots = new Map<string, CodexRoot>();
+
+/** A folder's identity and last change of its entries (its mode is set again at every turn). */
+const stampOf = (path: string): { stamp: string; changed: number } | null => {
+  try {
+    const s = statSync(path);
+    return { stamp: `${s.ino}:${s.mtimeMs}`, changed: s.mtimeMs };
+  } catch {
+    return null;
+  }
+};
+
+function rootOf(root: string): CodexRoot {
+  let r = roots.get(root);
+  if (!r) {
+    r = { stamp: null, names: [], homes: new Map() };
+    roots.set(root, r);
+    if (roots.size > ROOTS_KEPT) roots.delete(roots.keys().next().value as string);
+  }
+  return r;
+}
+
+/** The homes of `root` in listing order, listed again only when the folder changed. */
+function homeNames(root: string): { state: CodexRoot; names: string[] } {
+  const state = rootOf(root);
+  const clock = Date.now();
+  const seen = stampOf(root);
+  if (seen && seen.stamp === state.stamp) return { state, names: state.names };
+  const names = list(root)
+    .filter((e) => e.name.startsWith('h-'))
+    .map((e) => e.name);
+  // A folder changed just now may change again within the same tick of its clock, unseen.
+  state.stamp = seen && seen.changed < clock - SETTLED_MS ? seen.stamp : null;
+  state.names = names;
+  const kept = new Map<string, Home>();
+  for (const name of names) kept.set(name, state.homes.get(name) ?? { rollouts: null, stale: false, quiet: false, usedAt: 0 });
+  state.homes = kept;
+  return { state, names };
+}
+
+function rollouts(root: string, home: Home, name: string): string[] {
+  if (home.rollouts === null || home.stale) {
+    home.rollouts = rolloutsOf(join(root, name));
+    home.stale = false;
+  }
+  return home.rollouts;
+}
+
+/**
+ * Marks `home` (an entry of `cli/codex`) as given to a turn: its login copy is looked for again
+ * at every sweep for a while, and its rollout files are walked again at the next lookup.
+ */
+export function codexHomeInUse(home: string): void {
+  const root = dirname(home);
+  const state = rootOf(root);
+  const name = basename(home);
+  const known = state.homes.get(name);
+  const mark = { stale: true, quiet: false, usedAt: Date.now() };
+  if (known) Object.assign(known, mark);
+  else {
+    state.homes.set(name, { rollouts: null, ...mark });
+    // A home made just now: the next look lists the folder again.
+    state.stamp = null;
+  }
+}
+
+/** The home under `root` that holds the thread `id`, or null: the first in listing order. */
 export function codexHomeOf(root: string, id: string): string | null {
-  for (const e of list(root)) {
-    if (e.name.startsWith('h-') && hasRollout(join(root, e.name), id)) return join(root, e.name);
+  const { state, names } = homeNames(root);
+  for (const name of names) {
+    const home = state.homes.get(name) as Home;
+    if (!rollouts(root, home, name).some((r) => r.includes(id))) continue;
+    // Its thread may have been taken away by hand: then the walk tells afresh.
+    home.stale = true;
+    if (rollouts(root, home, name).some((r) => r.includes(id))) return join(root, name);
   }
   return null;
 }
@@ -91,10 +199,36 @@ export function sweep(userData: string, o: SweepOptions = {}): string[] {
     for (const p of names(join(base, 'run'), '')) if (olderThan(p, maxAge)) remove(p);
 
     const codexRoot = join(base, 'cli', 'codex');
-    for (const p of names(codexRoot, 'h-')) if (olderThan(p, maxAge) && !hasRollout(p)) remove(p);
-    for (const p of names(codexRoot, 'h-')) {
-      const copy = join(p, 'auth.json');
-      if (olderThan(copy, maxAge)) remove(copy);
+    const { state, names: homes } = homeNames(codexRoot);
+    const left: string[] = [];
+    for (const name of homes) {
+      const home = state.homes.get(name) as Home;
+      // A home once seen holding a rollout keeps it until the conversation is forgotten; any
+      // other old one is walked afresh, since a turn may have given it a thread meanwhile.
+      if (!home.rollouts?.length && olderThan(join(codexRoot, name), maxAge)) {
+        home.stale = true;
+        if (rollouts(codexRoot, home, name).length === 0 && remove(join(codexRoot, name))) {
+          state.homes.delete(name);
+          continue;
+        }
+      }
+      left.push(name);
+    }
+    if (left.length !== homes.length) state.stamp = null;
+    const clock = Date.now();
+    for (const name of left) {
+      const home = state.homes.get(name) as Home;
+      if (home.quiet) continue;
+      const copy = join(codexRoot, name, 'auth.json');
+      // null: the entry cannot be read now (not old, looked at again next time).
+      let entry: { mtimeMs: number } | undefined | null = null;
+      try {
+        entry = lstatSync(copy, { throwIfNoEntry: false });
+      } catch {
+        /* as null */
+      }
+      if (entry && now - entry.mtimeMs > maxAge && remove(copy)) entry = undefined;
+      home.quiet = entry === undefined && clock - home.usedAt > IN_USE_MS;
     }
   } catch {
     /* the next sweep tries again */
@@ -112,6 +246,9 @@ export function forgetSession(userData: string, engine: string, sessionId: unkno
     const home = codexHomeOf(root, sessionId);
     if (!home) return 0;
     rmSync(home, { recursive: true, force: true });
+    const state = rootOf(root);
+    state.homes.delete(basename(home));
+    state.stamp = null;
     return 1;
   }
   let count = 0;
