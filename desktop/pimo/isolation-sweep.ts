@@ -98,11 +98,16 @@ function homeNames(root: string): { state: CodexRoot; names: string[] } {
   const clock = Date.now();
   const seen = stampOf(root);
   if (seen && seen.stamp === state.stamp) return { state, names: state.names };
-  const names = list(root)
-    .filter((e) => e.name.startsWith('h-'))
-    .map((e) => e.name);
+  let names: string[] = [];
+  let listed = false;
+  try {
+    names = readdirSync(root).filter((name) => name.startsWith('h-'));
+    listed = true;
+  } catch {
+    /* missing or unreadable: no homes, and looked at again next time */
+  }
   // A folder changed just now may change again within the same tick of its clock, unseen.
-  state.stamp = seen && seen.changed < clock - SETTLED_MS ? seen.stamp : null;
+  state.stamp = listed && seen && seen.changed < clock - SETTLED_MS ? seen.stamp : null;
   state.names = names;
   const kept = new Map<string, Home>();
   for (const name of names) kept.set(name, state.homes.get(name) ?? { rollouts: null, stale: false, quiet: false, usedAt: 0 });

@@ -220,7 +220,8 @@ export function createStore(o: StoreOptions): Store {
       if (now && now.stamp === folder) return listed.slice();
       const next = new Map<string, Seen>();
       const out: ConversationSummary[] = [];
-      for (const id of listIds() ?? []) {
+      const ids = listIds();
+      for (const id of ids ?? []) {
         const stamp = stampOf(fileOf(id));
         if (!stamp) continue;
         let known = seen.get(id);
@@ -234,7 +235,7 @@ export function createStore(o: StoreOptions): Store {
       seen = next;
       listed = out.sort((a, b) => b.updatedAt - a.updatedAt);
       // A folder changed just now may change again within the same tick of its clock, unseen.
-      folder = now && now.changed < clock - SETTLED_MS ? now.stamp : null;
+      folder = ids && now && now.changed < clock - SETTLED_MS ? now.stamp : null;
       return listed.slice();
     },
 
