@@ -362,7 +362,7 @@ test('sweeps of one app remove each leftover at its own age while turns come and
   stamp(kept, -15);
   const empty = join(codexRoot, 'h-empty1');
   put(join(empty, 'state.sqlite'));
-  stamp(empty, -5);
+  stamp(empty, -15);
   put(join(pimo, 'voice', 'v-voice1', 'auth.json'));
   stamp(join(pimo, 'voice', 'v-voice1', 'auth.json'), 0);
   stamp(join(pimo, 'voice', 'v-voice1'), 0);
@@ -373,7 +373,7 @@ test('sweeps of one app remove each leftover at its own age while turns come and
   stamp(join(pimo, 'agy-home-crash1'), 0);
   later();
   const h = (p: string) => `cli/codex/${p.split('/').pop()}`;
-  assert.deepEqual(swept(1), ['cli/codex/h-kept01/auth.json']);
+  assert.deepEqual(swept(1), ['cli/codex/h-empty1', 'cli/codex/h-kept01/auth.json']);
 
   // Minute 2: a turn for a thread no home holds looks at every home (the running one has no
   // thread yet) and runs in a fresh one that it leaves behind it; then the running turn's
@@ -385,14 +385,14 @@ test('sweeps of one app remove each leftover at its own age while turns come and
   running.cleanup({ sessionId: ID_B });
   stamp(running.home!, 2);
   later();
-  assert.deepEqual(swept(7), ['cli/codex/h-empty1']);
+  assert.deepEqual(swept(7), []);
 
-  // Minute 8: a turn of the earlier run's conversation finds its home and crashes.
+  // Minute 8: a turn of the earlier run's conversation finds its home and crashes; the homes'
+  // folder stays as it was.
   const again = await codex({ sessionId: ID_D });
   assert.equal(again.home, kept);
   stamp(join(kept, 'auth.json'), 8);
   stamp(kept, 8);
-  later();
   assert.deepEqual(swept(11), ['agy-home-crash1', 'voice/v-voice1/auth.json', h(crashed.home!), ...rel(runFiles)].sort());
   // The running turn's home got its thread after a look found none: it stays.
   assert.deepEqual(swept(13), []);
