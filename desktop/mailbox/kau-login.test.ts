@@ -202,6 +202,9 @@ describe('page readers', () => {
       // Many empty, unclosed error elements: each would read to the end of the page.
       ['<div class="error"> '.repeat(100_000) + '</div><p class="error">utolsó</p>', 'utolsó'],
       ['<div class="error"><br>'.repeat(100_000), ''],
+      // Unclosed "<" in the text: kept as written, each tag before them a blank.
+      ['<div class="error">Hibás <b>jelszó <<< a < b', 'Hibás jelszó <<< a < b'],
+      [`<div class="error">x${' <'.repeat(50_000)}`, `x${' <'.repeat(99)} `],
     ];
     for (const [html, expected] of table) assert.equal(pageError(html), expected, html.slice(0, 80));
   });

@@ -5,6 +5,7 @@
 // live only for one call; neither the answer nor an error text carries them.
 
 import { HtmlScanner, decode, type QuoteKind } from './html-scan';
+import { stripTags } from '../strip-tags';
 import { secondsLeftInWindow, totpCode } from './totp';
 import {
   ALLOWED_HOSTS,
@@ -110,7 +111,7 @@ export function pageError(html: string): string {
     close.lastIndex = from;
     const m = close.exec(html);
     const end = m ? m.index : html.length;
-    const text = decode(html.slice(from, end).replace(/<[^>]*>/g, ' '))
+    const text = decode(stripTags(html.slice(from, end), ' '))
       .replace(/\s+/g, ' ')
       .trim();
     if (text) return text.slice(0, ERROR_TEXT_MAX);

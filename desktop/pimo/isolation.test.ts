@@ -340,6 +340,97 @@ test('sweep removes what crashed runs left, in its order, and nothing younger th
   assert.deepEqual(sweep(fresh()), []);
 });
 
+test('sweeps of one app remove each leftover at its own age while turns come and go', async () => {
+  const userData = fresh();
+  const home = user();
+  const pimo = join(userData, 'pimo');
+  const codexRoot = join(pimo, 'cli', 'codex');
+  const MIN = 60_000;
+  const R = Date.now();
+  // Ages are told by the sweep's clock: an entry made "at minute m" gets that time.
+  const stamp = (path: string, m: number) => utimesSync(path, new Date(R + m * MIN), new Date(R + m * MIN));
+  let settled = 0;
+  // As in a running app, the homes' folder last changed a while before the next turn.
+  const later = () => utimesSync(codexRoot, new Date(R - 3600_000 + ++settled), new Date(R - 3600_000 + settled));
+  const noLock = async () => () => undefined;
+  const codex = (more: Partial<PrepareOptions> = {}) => prepare(opts('codex', userData, home, { acquireCodex: noLock, ...more }));
+  const rollout = (h: string, id: string) => put(join(h, 'sessions', '2026', '12', '31', `rollout-2026-12-31T09-00-00-${id}.jsonl`), '{}');
+  const ID_B = '0199a0b2-0000-7e4f-8a9b-0c1d2e3f4a5b';
+  const ID_D = '0199a0b2-1111-7e4f-8a9b-0c1d2e3f4a5b';
+  const ID_X = '0199a0b2-2222-7e4f-8a9b-0c1d2e3f4a5b';
+  const rel = (paths: string[]) => paths.map((p) => p.slice(pimo.length + 1)).sort();
+  const swept = (m: number) => rel(sweep(userData, { now: () => R + m * MIN }));
+
+  // Minute 0: a new codex conversation whose app crashed mid-turn, one whose turn is running,
+  // a claude turn that crashed, and what an earlier run of the app left behind.
+  const crashed = await codex();
+  stamp(join(crashed.home!, 'auth.json'), 0);
+  stamp(crashed.home!, 0);
+  const running = await codex();
+  stamp(join(running.home!, 'auth.json'), 0);
+  stamp(running.home!, 0);
+  const claude = await prepare(opts('claude', userData, home, { persona: 'Te Pimo vagy.' }));
+  const runFiles = [claude.mcpFile!, claude.args0[1], claude.personaFile!];
+  for (const f of runFiles) stamp(f, 0);
+  const kept = join(codexRoot, 'h-kept01');
+  rollout(kept, ID_D);
+  put(join(kept, 'auth.json'));
+  stamp(join(kept, 'auth.json'), -15);
+  stamp(kept, -15);
+  const empty = join(codexRoot, 'h-empty1');
+  put(join(empty, 'state.sqlite'));
+  stamp(empty, -15);
+  put(join(pimo, 'voice', 'v-voice1', 'auth.json'));
+  stamp(join(pimo, 'voice', 'v-voice1', 'auth.json'), 0);
+  stamp(join(pimo, 'voice', 'v-voice1'), 0);
+  put(join(pimo, 'voice', 'a-voice1', '.gemini', 'antigravity-cli', 'antigravity-oauth-token'));
+  stamp(join(pimo, 'voice', 'a-voice1', '.gemini', 'antigravity-cli', 'antigravity-oauth-token'), 0);
+  stamp(join(pimo, 'voice', 'a-voice1'), 0);
+  put(join(pimo, 'agy-home-crash1', 'x'));
+  stamp(join(pimo, 'agy-home-crash1'), 0);
+  later();
+  const h = (p: string) => `cli/codex/${p.split('/').pop()}`;
+  assert.deepEqual(swept(1), ['cli/codex/h-empty1', 'cli/codex/h-kept01/auth.json']);
+
+  // Minute 2: a turn for a thread no home holds looks at every home (the running one has no
+  // thread yet) and runs in a fresh one that it leaves behind it; then the running turn's
+  // engine writes its thread.
+  const lost = await codex({ sessionId: ID_X });
+  assert.notEqual(lost.home, kept);
+  lost.cleanup({});
+  rollout(running.home!, ID_B);
+  running.cleanup({ sessionId: ID_B });
+  stamp(running.home!, 2);
+  later();
+  assert.deepEqual(swept(7), []);
+
+  // Minute 8: a turn of the earlier run's conversation finds its home and crashes; the homes'
+  // folder stays as it was.
+  const again = await codex({ sessionId: ID_D });
+  assert.equal(again.home, kept);
+  stamp(join(kept, 'auth.json'), 8);
+  stamp(kept, 8);
+  assert.deepEqual(swept(11), ['agy-home-crash1', 'voice/v-voice1/auth.json', h(crashed.home!), ...rel(runFiles)].sort());
+  // The running turn's home got its thread after a look found none: it stays.
+  assert.deepEqual(swept(13), []);
+  assert.deepEqual(swept(19), ['cli/codex/h-kept01/auth.json']);
+  assert.deepEqual(swept(41), ['voice/a-voice1/.gemini/antigravity-cli/antigravity-oauth-token']);
+  assert.deepEqual(swept(181), ['voice/a-voice1', 'voice/v-voice1']);
+  assert.deepEqual(readdirSync(codexRoot).sort(), [running.home!.split('/').pop(), 'h-kept01'].sort());
+  assert.ok(existsSync(join(kept, 'sessions')) && existsSync(join(running.home!, 'sessions')));
+
+  // Only the conversation's deletion removes a home that holds a thread.
+  assert.equal(forgetSession(userData, 'codex', ID_B), 1);
+  assert.equal(forgetSession(userData, 'codex', ID_B), 0);
+  later();
+  const next = await codex({ sessionId: ID_D });
+  assert.equal(next.home, kept);
+  next.cleanup({ sessionId: ID_D });
+  assert.equal(forgetSession(userData, 'codex', ID_D), 1);
+  assert.deepEqual(swept(500), []);
+  assert.deepEqual(readdirSync(codexRoot), []);
+});
+
 test('forgetSession removes one conversation’s engine state and nothing else', () => {
   const userData = fresh();
   const cli = join(userData, 'pimo', 'cli');

@@ -33,7 +33,7 @@ import {
 } from './mcp-config';
 import { failed, MSG_ABORTED, signedOut } from './pimo-error';
 import { atomicWrite, plainFile, privateDir, removeQuiet, writePrivate } from './private-fs';
-import { codexHomeOf, isUuid, pimoDir, sweep } from './isolation-sweep';
+import { codexHomeInUse, codexHomeOf, isUuid, pimoDir, sweep } from './isolation-sweep';
 import { cleanEnv } from './providers';
 
 export * from './mcp-config';
@@ -215,6 +215,7 @@ export async function prepare(o: PrepareOptions): Promise<PreparedTurn> {
         home = mkdtempSync(join(root, 'h-'));
         fresh = true;
       }
+      codexHomeInUse(home);
       try {
         chmodSync(home, 0o700);
       } catch {

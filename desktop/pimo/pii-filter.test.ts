@@ -1,5 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import fc from 'fast-check';
 import { PATTERNS, resolveEntityConcept, sanitizeSearchQuery } from './pii-filter';
 
 type Row = [query: unknown, expected: string, count: number, kinds: string[], names?: unknown];
@@ -116,4 +117,57 @@ test('the exported patterns keep no state between tests', () => {
   for (let i = 0; i < 3; i++) assert.ok(taxId.pattern.test('8123456789'));
   assert.equal(taxId.term, 'magánszemély');
   assert.deepEqual(Object.keys(PATTERNS), ['email', 'iban', 'bankAccount', 'companyReg', 'taxNumber', 'taxId', 'taj', 'companyName']);
+});
+
+// The filter as a chain of global replaces, each name's pattern compiled on the spot: what the
+// faster search must give back exactly.
+function replaceChain(query: string, names: string[]): Row {
+  let text = query;
+  let count = 0;
+  const kinds: string[] = [];
+  const note = (kind: string) => {
+    count++;
+    if (!kinds.includes(kind)) kinds.push(kind);
+  };
+  const sorted = names.filter((n) => n.trim().length > 1).sort((a, b) => b.length - a.length);
+  for (const name of sorted) {
+    const literal = name.trim().replace(/[\\^$.*+?()[\]{}|/]/g, '\\$&');
+    const concept = resolveEntityConcept(name.trim());
+    text = text.replace(new RegExp(`(?<![\\p{L}\\p{M}\\p{N}])(?:${literal})(?![\\p{L}\\p{M}\\p{N}])`, 'giu'), () => (note('clientName'), concept));
+  }
+  for (const [kind, { pattern, term }] of Object.entries(PATTERNS)) {
+    text = text.replace(new RegExp(pattern.source, `${pattern.flags}g`), () => (note(kind), term));
+  }
+  return [query, text.replace(/[ \t]+/g, ' ').trim(), count, kinds, names];
+}
+
+test('addresses and names come out as a chain of global replaces gives them', () => {
+  const names = ['Kovács Béla', 'Béla', 'Árvíz Kft', 'x.y'];
+  const inputs = [
+    '1.2.3.4.5.6.7.8.9 és a@b.hu',
+    'a@b.hu.x@c.hu',
+    'a@b.hux@c.hu a@b.hu_x@c.hu',
+    'írj: ..pé.ter@pé.lda.hu_ vagy x@y.hu-ra, _a_@b.cd',
+    'z@a.b.c1 q@w.ee.r a@@b.hu @x.hu x@.hu x@y.h',
+    '𝐀𝐁@𝐂𝐃.𝐄𝐅 és 𝐀.b@c.de',
+    'https://példa.hu/a.b-c_d/e.f@g.hu/h',
+    'Kovács Béla (kovacs.bela@kft.hu) és béla, Árvíz Kft. és x.y@z.hu',
+    `${'a.'.repeat(300)}@${'b.'.repeat(300)}`,
+    `${'1-'.repeat(300)}x@y.hu ${'%'.repeat(50)}@q.hu`,
+  ];
+  check(inputs.map((q) => replaceChain(q, names)));
+  const alphabet = fc.constantFrom('a', 'é', 'Z', '1', '_', '.', '-', '+', '%', '@', ' ', '/', '𝐀', '\u0301', '.hu', 'x@');
+  fc.assert(
+    fc.property(fc.array(alphabet, { maxLength: 40 }).map((cs) => cs.join('')), (q) => check([replaceChain(q, ['a.1', 'é-Z'])])),
+    { numRuns: 3000 },
+  );
+});
+
+test('a changed name list is compiled afresh', () => {
+  check([
+    ['Kis Anna és Nagy Éva', 'adózó és Nagy Éva', 1, ['clientName'], ['Kis Anna']],
+    ['Kis Anna és Nagy Éva', 'Kis Anna és adózó', 1, ['clientName'], ['Nagy Éva']],
+    ['Kis Anna és Nagy Éva', 'adózó és adózó', 2, ['clientName'], ['Kis Anna', 'Nagy Éva']],
+    ['Kis Anna és Nagy Éva', 'Kis Anna és Nagy Éva', 0, [], []],
+  ]);
 });

@@ -43,10 +43,13 @@ const FORM = String.raw`(?:Nonprofit\s+Kft|Kft|Bt|Zrt|Nyrt|Kkt)`;
 
 const re = (source: string, flags = 'u'): RegExp => new RegExp(source, flags);
 
+/** An e-mail address after its leading word boundary. */
+const EMAIL_REST = String.raw`[\p{L}\p{M}\p{N}._%+-]+@[\p{L}\p{M}\p{N}.-]+\.[\p{L}\p{M}]{2,}${B}`;
+
 export const PATTERNS: Readonly<Record<PatternKind, PiiPattern>> = Object.freeze({
   email: {
     // Local part and domain take any letter, so an accented name is masked whole.
-    pattern: re(String.raw`${B}[\p{L}\p{M}\p{N}._%+-]+@[\p{L}\p{M}\p{N}.-]+\.[\p{L}\p{M}]{2,}${B}`),
+    pattern: re(`${B}${EMAIL_REST}`),
     term: 'e-mail cím',
   },
   iban: {
@@ -84,6 +87,8 @@ export const PATTERNS: Readonly<Record<PatternKind, PiiPattern>> = Object.freeze
 });
 
 const ORDER: readonly PatternKind[] = ['email', 'iban', 'bankAccount', 'companyReg', 'taxNumber', 'taxId', 'taj', 'companyName'];
+/** The global forms, compiled once, for `replace` only. */
+const GLOBAL = Object.fromEntries(ORDER.map((k) => [k, new RegExp(PATTERNS[k].pattern.source, `${PATTERNS[k].pattern.flags}g`)])) as Record<PatternKind, RegExp>;
 
 // A form or a client name counts only as a whole word: no letter or digit right beside it.
 const NOT_WORD_BEFORE = String.raw`(?<![\p{L}\p{M}\p{N}])`;
@@ -104,6 +109,99 @@ export function resolveEntityConcept(name: unknown): string {
 }
 
 const escapeLiteral = (s: string): string => s.replace(/[\\^$.*+?()[\]{}|/]/g, '\\$&');
+
+interface NamePattern {
+  readonly pattern: RegExp;
+  readonly concept: string;
+}
+
+// The assistant gives the same office's client names with every query: their patterns are
+// compiled once per name list, not once per name and query.
+const NAME_LISTS_KEPT = 4;
+const namePatternCache = new Map<string, readonly NamePattern[]>();
+
+function namePatterns(names: readonly string[]): readonly NamePattern[] {
+  const key = JSON.stringify(names);
+  const known = namePatternCache.get(key);
+  if (known) {
+    namePatternCache.delete(key);
+    namePatternCache.set(key, known);
+    return known;
+  }
+  const made = names.map((name) => {
+    const trimmed = name.trim();
+    return {
+      // Global, for `replace` only, which starts every search from the beginning.
+      pattern: re(`${NOT_WORD_BEFORE}${escapeLiteral(trimmed)}${NOT_WORD_AFTER}`, 'giu'),
+      concept: resolveEntityConcept(trimmed),
+    };
+  });
+  namePatternCache.set(key, made);
+  if (namePatternCache.size > NAME_LISTS_KEPT) namePatternCache.delete(namePatternCache.keys().next().value as string);
+  return made;
+}
+
+const LOCAL_CHAR = /^[\p{L}\p{M}\p{N}._%+-]$/u;
+const WORD_CHAR = /^[\p{L}\p{M}\p{N}_]$/u;
+/** The address pattern without its leading boundary, tried at one place only. */
+const EMAIL_AT = re(EMAIL_REST, 'uy');
+
+/** The code point that ends right before `i`, with where it begins. */
+function charBefore(text: string, i: number): [string, number] {
+  const low = text.charCodeAt(i - 1);
+  if (low >= 0xdc00 && low <= 0xdfff && i >= 2) {
+    const high = text.charCodeAt(i - 2);
+    if (high >= 0xd800 && high <= 0xdbff) return [text.slice(i - 2, i), i - 2];
+  }
+  return [text[i - 1], i - 1];
+}
+
+const charAt = (text: string, i: number): string => String.fromCodePoint(text.codePointAt(i) as number);
+
+/**
+ * Replaces what the address pattern finds, as a global `replace` with it does, in linear time.
+ * The local part holds no "@", so a match belongs to the "@" that ends its local part: the
+ * leftmost start is the first word boundary in the run of local-part characters before that
+ * "@" (not reaching back before the previous match), and the rest of the match does not
+ * depend on where it starts. When that start fails, every other start before the same "@"
+ * fails too, and the search goes on at the next "@" instead of rescanning the run from each of
+ * its characters.
+ */
+function replaceEmails(text: string, term: () => string): string {
+  let out = '';
+  let kept = 0;
+  let at = text.indexOf('@');
+  while (at >= 0) {
+    let start = at;
+    while (start > kept) {
+      const [ch, i] = charBefore(text, start);
+      if (!LOCAL_CHAR.test(ch)) break;
+      start = i;
+    }
+    let word = start > 0 && WORD_CHAR.test(charBefore(text, start)[0]);
+    let from = -1;
+    for (let i = start; i < at; ) {
+      const ch = charAt(text, i);
+      if (WORD_CHAR.test(ch) !== word) {
+        from = i;
+        break;
+      }
+      i += ch.length;
+    }
+    if (from >= 0) {
+      EMAIL_AT.lastIndex = from;
+      const m = EMAIL_AT.exec(text);
+      if (m) {
+        out += text.slice(kept, from) + term();
+        kept = from + m[0].length;
+        at = text.indexOf('@', kept);
+        continue;
+      }
+    }
+    at = text.indexOf('@', at + 1);
+  }
+  return kept === 0 ? text : out + text.slice(kept);
+}
 
 const empty = (): SanitizedQuery => result('', 0, []);
 
@@ -131,10 +229,8 @@ export function sanitizeSearchQuery(query: unknown, options?: { clientNames?: un
       // A stable sort: names of equal length keep their order. Longest first, so a name that
       // holds a shorter one is replaced whole.
       .sort((a, b) => b.length - a.length);
-    for (const name of names) {
-      const trimmed = name.trim();
-      const concept = resolveEntityConcept(trimmed);
-      text = text.replace(re(`${NOT_WORD_BEFORE}${escapeLiteral(trimmed)}${NOT_WORD_AFTER}`, 'giu'), () => {
+    for (const { pattern, concept } of namePatterns(names)) {
+      text = text.replace(pattern, () => {
         note('clientName');
         return concept;
       });
@@ -142,10 +238,11 @@ export function sanitizeSearchQuery(query: unknown, options?: { clientNames?: un
 
     for (const kind of ORDER) {
       const { pattern, term } = PATTERNS[kind];
-      text = text.replace(new RegExp(pattern.source, `${pattern.flags}g`), () => {
+      const masked = (): string => {
         note(kind);
         return term;
-      });
+      };
+      text = kind === 'email' ? replaceEmails(text, masked) : text.replace(GLOBAL[kind], masked);
     }
 
     text = text.replace(/[ \t]+/g, ' ').trim();

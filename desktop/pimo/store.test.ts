@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
@@ -116,6 +116,60 @@ test('model and session changes keep the list order', (t) => {
   assert.throws(() => store.setModel(newer, 'Gemini 4'), { message: 'Érvénytelen modell.' });
   assert.throws(() => store.setModel('0'.repeat(32), null), { message: 'Nincs ilyen beszélgetés.' });
   assert.equal(store.setSession('0'.repeat(32), 's1'), false);
+});
+
+test('the list comes from what the store read and wrote, and follows every change of the folder', (t) => {
+  const w = world(t);
+  let reads = 0;
+  const counting = { decrypt: (b: Uint8Array) => (reads++, w.secrets.decrypt(b)) };
+  const store = w.make('7-42', counting);
+  // Another store over the same folder, as another process would write it.
+  const other = w.make('7-42', counting);
+  let n = 0;
+  // The folder last changed a while ago, as between the turns of a running app.
+  const settle = () => utimesSync(store.dir, new Date(Date.now() - 3600_000 + ++n), new Date(Date.now() - 3600_000 + n));
+  const listed = () => store.list().map((s) => [s.id, s.title]);
+
+  const a = store.create('claude');
+  w.tick();
+  const b = store.create('codex');
+  w.tick();
+  store.append(a, { role: 'user', text: 'első kérdés' });
+  reads = 0;
+  assert.deepEqual(listed(), [[a, 'első kérdés'], [b, '']]);
+  assert.equal(reads, 0, 'what the store wrote needs no reading back');
+  settle();
+  assert.deepEqual(listed(), [[a, 'első kérdés'], [b, '']]);
+  assert.deepEqual(listed(), [[a, 'első kérdés'], [b, '']]);
+  assert.equal(reads, 0);
+
+  w.tick();
+  const c = other.create('agy');
+  reads = 0;
+  assert.deepEqual(listed(), [[c, ''], [a, 'első kérdés'], [b, '']]);
+  assert.equal(reads, 1, 'only the new file is read');
+  settle();
+  w.tick();
+  other.append(b, { role: 'user', text: 'máshol' });
+  assert.deepEqual(listed(), [[b, 'máshol'], [c, ''], [a, 'első kérdés']]);
+  // A file damaged in place, without a rename, is told by its own change.
+  writeFileSync(join(store.dir, `${c}.bin`), 'sérült');
+  assert.deepEqual(listed(), [[b, 'máshol'], [a, 'első kérdés']]);
+
+  settle();
+  store.list();
+  store.remove(a);
+  assert.deepEqual(listed(), [[b, 'máshol']]);
+  settle();
+  store.list();
+  other.remove(b);
+  assert.deepEqual(listed(), []);
+  other.clear();
+  assert.deepEqual(listed(), []);
+  const d = store.create('codex');
+  assert.deepEqual(listed(), [[d, '']]);
+  store.clear();
+  assert.deepEqual(listed(), []);
 });
 
 test('damaged, foreign and misnamed files read as absent and are never rewritten', (t) => {

@@ -1,11 +1,13 @@
 // The conversations of one office user: one file per conversation, each the OS keystore's
-// encryption of the conversation's JSON. Nothing is held in memory; every operation reads the
-// file afresh and every change rewrites it whole. A file that does not decrypt or does not hold
+// encryption of the conversation's JSON. Every operation on one conversation reads its file
+// afresh and every change rewrites it whole. A file that does not decrypt or does not hold
 // the conversation its name promises (damaged, or written under another computer's keystore)
 // reads as absent and is never rewritten, so it cannot be half-repaired into something wrong.
+// Only the list is served from memory: the summaries of the files as last read (or written
+// here), each kept while its file is unchanged, and the whole list while the folder is.
 
 import { randomBytes as cryptoRandomBytes } from 'node:crypto';
-import { chmodSync, mkdirSync, readFileSync, readdirSync, rmSync, unlinkSync } from 'node:fs';
+import { chmodSync, mkdirSync, readFileSync, readdirSync, rmSync, statSync, unlinkSync } from 'node:fs';
 import { dirname, join, resolve as resolvePath } from 'node:path';
 import { removeStaleTemps, writeFileAtomic } from '../atomic-file';
 import { ENGINES, isEngine, type EngineId } from './engines';
@@ -118,6 +120,28 @@ function mkdirPrivate(dir: string): void {
   }
 }
 
+/** A folder whose last change is older than this is listed again only once it changes. */
+const SETTLED_MS = 3000;
+
+/**
+ * What identifies one version of a file, or of a folder's entries: a write, a rename or an
+ * entry added or removed changes it.
+ */
+function stampOf(path: string, file = true): { stamp: string; changed: number } | null {
+  try {
+    const s = statSync(path);
+    return { stamp: file ? `${s.ino}:${s.size}:${s.mtimeMs}:${s.ctimeMs}` : `${s.ino}:${s.mtimeMs}`, changed: s.mtimeMs };
+  } catch {
+    return null;
+  }
+}
+
+interface Seen {
+  stamp: string;
+  /** null: the file does not read. */
+  summary: ConversationSummary | null;
+}
+
 export function createStore(o: StoreOptions): Store {
   if (!o || !o.dir || typeof o.dir !== 'string' || typeof o.encrypt !== 'function' || typeof o.decrypt !== 'function') {
     throw new Error('A tárolóhoz mappa és titkosítás kell.');
@@ -141,12 +165,28 @@ export function createStore(o: StoreOptions): Store {
     }
   };
 
+  // The list as last served: each file's summary under its stamp, in listing order, and the
+  // folder's stamp while that folder has not changed since (null: list it again).
+  let seen = new Map<string, Seen>();
+  let folder: string | null = null;
+  let listed: readonly ConversationSummary[] = [];
+
+  const summaryOf = (rec: Stored): ConversationSummary => {
+    const updatedAt = typeof rec.updatedAt === 'number' && Number.isFinite(rec.updatedAt) ? rec.updatedAt : 0;
+    return Object.freeze({ id: rec.id, title: typeof rec.title === 'string' ? rec.title : '', engine: engineOf(rec), model: cleanModel(rec.model), updatedAt });
+  };
+
   const write = (rec: Stored): void => {
     // Encrypt first: when the keystore is unavailable nothing is touched on disk.
     const bytes = encrypt(JSON.stringify(rec));
     mkdirPrivate(dir);
     const file = fileOf(rec.id);
+    folder = null;
+    seen.delete(rec.id);
     writeFileAtomic(file, bytes, { mode: 0o600, tmp: `${file}.${process.pid}.tmp` });
+    // What was just written needs no reading back.
+    const stamp = stampOf(file);
+    if (stamp) seen.set(rec.id, { stamp: stamp.stamp, summary: summaryOf(rec) });
   };
 
   const need = (id: unknown): Stored => {
@@ -178,14 +218,28 @@ export function createStore(o: StoreOptions): Store {
     },
 
     list() {
+      const clock = Date.now();
+      const now = stampOf(dir, false);
+      if (now && now.stamp === folder) return listed.slice();
+      const next = new Map<string, Seen>();
       const out: ConversationSummary[] = [];
-      for (const id of listIds() ?? []) {
-        const rec = read(id);
-        if (!rec) continue;
-        const updatedAt = typeof rec.updatedAt === 'number' && Number.isFinite(rec.updatedAt) ? rec.updatedAt : 0;
-        out.push({ id, title: typeof rec.title === 'string' ? rec.title : '', engine: engineOf(rec), model: cleanModel(rec.model), updatedAt });
+      const ids = listIds();
+      for (const id of ids ?? []) {
+        const stamp = stampOf(fileOf(id));
+        if (!stamp) continue;
+        let known = seen.get(id);
+        if (!known || known.stamp !== stamp.stamp) {
+          const rec = read(id);
+          known = { stamp: stamp.stamp, summary: rec ? summaryOf(rec) : null };
+        }
+        next.set(id, known);
+        if (known.summary) out.push(known.summary);
       }
-      return out.sort((a, b) => b.updatedAt - a.updatedAt);
+      seen = next;
+      listed = out.sort((a, b) => b.updatedAt - a.updatedAt);
+      // A folder changed just now may change again within the same tick of its clock, unseen.
+      folder = ids && now && now.changed < clock - SETTLED_MS ? now.stamp : null;
+      return listed.slice();
     },
 
     get(id) {
@@ -238,6 +292,8 @@ export function createStore(o: StoreOptions): Store {
     remove(id) {
       if (typeof id !== 'string' || !ID_RE.test(id)) return null;
       const rec = read(id);
+      folder = null;
+      seen.delete(id);
       try {
         unlinkSync(fileOf(id));
       } catch (err) {
@@ -253,6 +309,8 @@ export function createStore(o: StoreOptions): Store {
         const rec = read(id);
         return rec ? [removed(rec)] : [];
       });
+      folder = null;
+      seen = new Map();
       rmSync(dir, { recursive: true, force: true });
       return out;
     },

@@ -1,5 +1,6 @@
 import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
+import fc from 'fast-check';
 import { createVoiceBridge, feedbackText, speakable, CONFIRM_SAY, DECLINED_SAY, type VoiceUiEvent } from './voice-bridge';
 
 const tick = () => new Promise((r) => setImmediate(r));
@@ -157,6 +158,35 @@ describe('speech text', () => {
     ];
     for (const [md, out] of table) assert.equal(speakable(md), out, md);
     assert.equal(speakable('x'.repeat(20000)).length, 12000);
+  });
+
+  test('speakable gives what its chain of patterns gives, on unclosed brackets too', () => {
+    const chain = (md: string): string =>
+      md
+        .replace(/```[\s\S]*?```/g, ' ')
+        .replace(/!?\[([^\]]*)\]\([^)]*\)/g, '$1')
+        .replace(/<[^>]*>/g, ' ')
+        .replace(/^[ \t\f\v]{0,3}(?:#{1,6}|[-*+]|\d+[.)])\s+/gm, '')
+        .replace(/[*_`~]+/g, '')
+        .replace(/[ \t]+/g, ' ')
+        .replace(/(?:\r?\n){2,}/g, '\n')
+        .trim()
+        .slice(0, 12000);
+    const table = [
+      '[a](b)![c](d) !![e](f) [g] (h) [i][j](k) [l](m',
+      '[[x](y)] [a]](b) [$1](c) ![](d) !',
+      'szöveg [nyitva és <b>félkövér</b> <nincs zárva',
+      '```\n[a](b)\n``` [c](d) ```<x>',
+      `${'[a '.repeat(5000)}${'<b '.repeat(5000)}${'[c](d '.repeat(3000)} vége`,
+      `${'x'.repeat(11990)} [hosszú link](https://x.hu) ${'y'.repeat(100)}`,
+    ];
+    for (const md of table) assert.equal(speakable(md), chain(md), md.slice(0, 60));
+    fc.assert(
+      fc.property(fc.array(fc.constantFrom('[', ']', '(', ')', '!', '<', '>', '`', 'a', ' ', '\n'), { maxLength: 30 }).map((c) => c.join('')), (md) => {
+        assert.equal(speakable(md), chain(md));
+      }),
+      { numRuns: 3000 },
+    );
   });
 
   test('feedback head cuts the request to 240 characters', () => {

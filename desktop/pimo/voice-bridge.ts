@@ -3,6 +3,7 @@
 // The voice model itself never reaches the office's data.
 
 import { cutChars } from './text-cut';
+import { stripTags } from '../strip-tags';
 
 export const MAX_QUEUE = 6;
 const MAX_SENTENCE = 8000;
@@ -54,16 +55,45 @@ export interface VoiceBridge {
   close(): void;
 }
 
+/**
+ * Every `[text](target)` and `![text](target)` as its text, as
+ * `s.replace(/!?\[([^\]]*)\]\([^)]*\)/g, '$1')` does, in one pass: a "[" whose "]" or whose
+ * ")" is missing fails as every later one would, so the search stops or skips past it instead
+ * of trying again from each later "[".
+ */
+function linkTexts(s: string): string {
+  let out = '';
+  let kept = 0;
+  let from = 0;
+  for (;;) {
+    const open = s.indexOf('[', from);
+    if (open < 0) break;
+    const close = s.indexOf(']', open + 1);
+    if (close < 0) break;
+    // Every "[" before this "]" ends its text here too, so none of them can be followed by "(".
+    if (s[close + 1] !== '(') {
+      from = close + 1;
+      continue;
+    }
+    const end = s.indexOf(')', close + 2);
+    if (end < 0) break;
+    const start = open > kept && s[open - 1] === '!' ? open - 1 : open;
+    out += s.slice(kept, start) + s.slice(open + 1, close);
+    kept = from = end + 1;
+  }
+  return kept === 0 ? s : out + s.slice(kept);
+}
+
 export function speakable(markdown: string): string {
   let s = String(markdown);
   s = s.replace(/```[\s\S]*?```/g, ' ');
-  s = s.replace(/!?\[([^\]]*)\]\([^)]*\)/g, '$1');
-  s = s.replace(/<[^>]*>/g, ' ');
+  s = linkTexts(s);
+  s = stripTags(s, ' ');
   s = s.replace(/^[ \t\f\v]{0,3}(?:#{1,6}|[-*+]|\d+[.)])\s+/gm, '');
   s = s.replace(/[*_`~]+/g, '');
   s = s.replace(/[ \t]+/g, ' ');
   s = s.replace(/(?:\r?\n){2,}/g, '\n');
-  return s.trim().slice(0, MAX_SPEAKABLE);
+  return cutChars(s.trim(), MAX_SPEAKABLE);
 }
 
 export function feedbackText(o: { request: string; status: 'done' | 'error'; text: string; confirm?: boolean }): string {

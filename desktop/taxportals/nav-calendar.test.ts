@@ -106,6 +106,23 @@ test('missingToObligations: a deadline only from the deadline fields, never made
   ]);
 });
 
+test('titles and codes lose their tags and keep their bare angle brackets as blanks', () => {
+  const items = calendarToObligations(
+    [
+      { deadline: '2026-05-01', title: 'A <b>2341</b> bevallás <<< x < y', formCode: '<i>2342</i>' },
+      { deadline: '2026-05-02', title: `Cím ${'<a '.repeat(50_000)}` },
+    ],
+    { today: '2026-01-01' },
+  ).items;
+  assert.deepEqual(
+    items.map((o) => [o.formCode, o.title]),
+    [
+      ['2342', 'A 2341 bevallás x y'],
+      ['NAPTAR', `Cím${' a'.repeat(98)} `],
+    ],
+  );
+});
+
 test('limits: 1,000 items looked at, keys from at most 50 objects and at most 40 names', () => {
   const many = Array.from({ length: 1500 }, (_, i) => ({ deadline: '2026-05-01', title: `2341 sor ${i}` }));
   const r = calendarToObligations(many, { today: '2026-01-01' });

@@ -3,6 +3,8 @@
 // looked up under a list of candidate names; an item that cannot be read is counted and
 // dropped, and a deadline is never made up. Pure: no request, no state.
 
+import { stripTags } from '../strip-tags';
+
 export interface NavObligation {
   formCode: string;
   title: string;
@@ -79,8 +81,7 @@ function isObj(v: unknown): v is Item {
 
 function clean(v: unknown, n: number): string {
   if (typeof v !== 'string') return '';
-  return v
-    .replace(/<[^>]*>/g, ' ')
+  return stripTags(v, ' ')
     .replace(/[<>]/g, ' ')
     .replace(/\s+/g, ' ')
     .trim()
