@@ -1,6 +1,9 @@
 // Picks the platform the process runs in. Inside the desktop platform its adapter; under
 // plain Node (tests, --smoke, dev runs) the headless one. A packaged build always runs inside
 // the platform, so it can never end up on the headless branch.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { BridgeHost } from './bridge-host';
 import type { BridgeId, Platform } from './port';
 import { createHeadlessPlatform } from './headless';
@@ -21,7 +24,10 @@ export function loadPlatform(opts: LoadOptions = {}): Platform {
     const adapter = require('./electron/adapter') as { createElectronPlatform(): Platform };
     return adapter.createElectronPlatform();
   }
-  const { platform, control } = createHeadlessPlatform({ bridges: opts.bridges, argv: process.argv });
+  // A data folder for this run only, gone again when the process ends.
+  const appData = mkdtempSync(join(tmpdir(), 'serendil-headless-'));
+  process.once('exit', () => rmSync(appData, { recursive: true, force: true }));
+  const { platform, control } = createHeadlessPlatform({ bridges: opts.bridges, argv: process.argv, appData });
   // The real platform becomes ready after start-up, never synchronously.
   setImmediate(() => {
     void control.ready();
