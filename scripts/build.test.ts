@@ -36,7 +36,7 @@ function projectFolder(name: string): string {
 
 before(async () => {
   scratch = mkdtempSync(join(tmpdir(), 'serendil-build-'));
-  project = projectFolder('app');
+  project = projectFolder('project');
   built = await buildApp({ into: project });
 });
 after(() => rmSync(scratch, { recursive: true, force: true }));

@@ -174,9 +174,11 @@ async function bundleMain(root: string, into: string): Promise<{ main: string; m
     target: 'node20',
     external: ['electron'],
     define: { SERENDIL_BUILD_ROOT: JSON.stringify(relative(dirname(main), join(into, OUT_DIR)) || '.') },
-    minifyWhitespace: true,
-    minifySyntax: true,
-    keepNames: false,
+    // Smaller to parse at every start; the source map beside it (not loaded at run time)
+    // leads a stack trace back to the sources (node --enable-source-maps).
+    minify: true,
+    sourcemap: 'linked',
+    sourcesContent: false,
     legalComments: 'none',
     plugins: [layoutGuard(root)],
     metafile: true,
@@ -188,7 +190,7 @@ async function bundleMain(root: string, into: string): Promise<{ main: string; m
   });
   for (const w of r.warnings) console.warn(`build: ${w.text}`);
   mkdirSync(dirname(main), { recursive: true });
-  writeFileSync(main, r.outputFiles[0].text);
+  for (const f of r.outputFiles) writeFileSync(f.path, f.text);
   const modules = Object.keys(r.metafile.inputs).filter((m) => !m.startsWith('node_modules/'));
   return { main, modules };
 }
@@ -203,7 +205,7 @@ export async function buildApp(o: BuildOptions = {}): Promise<BuildResult> {
   const files: string[] = [];
 
   const { main, modules } = await bundleMain(root, into);
-  files.push(relative(into, main));
+  files.push(relative(into, main), `${relative(into, main)}.map`);
 
   for (const bridge of Object.keys(PRELOAD_NAMES) as BridgeId[]) {
     const source = join(root, 'desktop', 'platform', 'electron', `${PRELOAD_NAMES[bridge]}.ts`);
@@ -227,7 +229,7 @@ async function cli(): Promise<void> {
   const r = await buildApp({ into });
   const kb = Math.round(statSync(r.main).size / 1024);
   const preloads = r.files.filter((f) => f.startsWith(`${OUT_DIR}/preload/`)).length;
-  console.log(`build: ${relative(process.cwd(), r.main) || r.main} (${r.modules.length} modules, ${kb} KB), ${preloads} preloads, ${r.files.length - 1 - preloads} run-time files`);
+  console.log(`build: ${relative(process.cwd(), r.main) || r.main} (${r.modules.length} modules, ${kb} KB), ${preloads} preloads, ${r.files.length - 2 - preloads} run-time files`);
 }
 
 if (require.main === module) {
