@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { spawnSync } from 'node:child_process';
 import { aliveFile, createAlive, launchInfo, ALIVE_FILE } from './alive';
 import { resolvePathsFor } from './local-server';
 
@@ -71,6 +72,18 @@ test('heartbeat: written at start and every 30 s, atomically, then a stopped rec
   rmSync(file);
   alive.stopAlive();
   assert.equal(existsSync(file), false, 'a second stop writes nothing');
+});
+
+test('heartbeat: the temporary files of earlier runs killed mid-write go with the first write', (t) => {
+  const dir = mkdtempSync(join(tmpdir(), 'alive-'));
+  t.after(() => rmSync(dir, { recursive: true, force: true }));
+  const file = join(dir, ALIVE_FILE);
+  const gone = spawnSync(process.execPath, ['-e', 'process.stdout.write(String(process.pid))']).stdout.toString();
+  for (const name of [`${ALIVE_FILE}.${gone}.tmp`, `other.json.${gone}.tmp`]) writeFileSync(join(dir, name), '{"at":');
+  const alive = createAlive({ file: () => file, packaged: false, launch: null, now: () => 7 });
+  alive.startAlive();
+  alive.stopAlive();
+  assert.deepEqual(readdirSync(dir).sort(), [ALIVE_FILE, `other.json.${gone}.tmp`].sort(), 'another file\'s temporary file is not the heartbeat\'s');
 });
 
 test('heartbeat: a failing write never raises and the next tick tries again', (t) => {

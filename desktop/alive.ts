@@ -1,5 +1,5 @@
 import { join } from 'node:path';
-import { writeFileAtomic } from './atomic-file';
+import { removeStaleTempsOf, writeFileAtomic } from './atomic-file';
 import type { ServerPaths } from './local-server';
 
 // The heartbeat file tells the office server's local MCP process whether the app runs and
@@ -70,12 +70,18 @@ export function createAlive(d: AliveDeps): Alive {
   const now = d.now ?? Date.now;
   let timer: ReturnType<typeof setInterval> | null = null;
   let started = false;
+  let swept = false;
 
   // Never raises: a full disk or a missing folder is retried at the next tick.
   const write = (stopped: boolean): void => {
     try {
       const file = d.file();
       if (!file) return;
+      if (!swept) {
+        // The temporary files of earlier runs killed mid-write go with the first write.
+        swept = true;
+        removeStaleTempsOf(file);
+      }
       writeAlive(file, payload({ now: now(), stopped, pid, packaged: d.packaged, launch: d.launch }), pid);
     } catch {
       /* dropped; the next tick tries again */

@@ -24,6 +24,7 @@ import {
 } from './lock';
 import { randomBytes } from 'node:crypto';
 import { runFile } from './app-files';
+import { asText } from './coerce';
 
 export const LOCK_PAGE = runFile('lockPage');
 export const IDLE_CHECK_MS = 10_000;
@@ -129,7 +130,6 @@ const unrefEvery = (fn: () => void, ms: number): (() => void) => {
   return () => clearInterval(t);
 };
 /** What a page sent, as text: absent and null become "". */
-const asText = (v: unknown): string => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v));
 
 export function createLock(deps: LockDeps): AppLock {
   const { platform, readCfg, saveCfg, smoke } = deps;

@@ -1,13 +1,15 @@
-import { test } from 'node:test';
+import { after, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { createHeadlessPlatform, type HeadlessOptions } from './platform/headless';
 import { PAGE_BRIDGES } from './page-bridges';
 import { boot, pageFile, readFlags, type BootServices, type LocalServer } from './boot';
-import type { Pimo, PimoOptions } from './pimo/facade';
+import type { Pimo, PimoOptions, ProvidersPort } from './pimo/facade';
+import { createPimo } from './pimo';
 import type { AppWindow, WindowsPort } from './platform/port';
 import { CHANNELS } from './channels';
 import { WINDOW_TITLE as ASP_WINDOW_TITLE } from './taxportals/asp-split';
@@ -43,13 +45,26 @@ function fakePimo() {
   return { calls, facade };
 }
 
-async function start(argv: string[], o: { headless?: HeadlessOptions; services?: BootServices; env?: Record<string, string>; cfg?: object } = {}) {
-  const appData = mkdtempSync(join(tmpdir(), 'boot-'));
+// Every folder a test here makes goes when the file's tests end, passed or failed.
+const made: string[] = [];
+after(() => {
+  for (const d of made) rmSync(d, { recursive: true, force: true });
+});
+const tempDir = (prefix: string): string => {
+  const d = mkdtempSync(join(tmpdir(), prefix));
+  made.push(d);
+  return d;
+};
+
+async function start(argv: string[], o: { appData?: string; headless?: HeadlessOptions; services?: BootServices; env?: Record<string, string>; cfg?: object } = {}) {
+  const appData = o.appData ?? tempDir('boot-');
   if (o.cfg) {
     mkdirSync(join(appData, 'Serendil'), { recursive: true });
     writeFileSync(join(appData, 'Serendil', 'config.json'), JSON.stringify(o.cfg));
   }
-  const { platform, control } = createHeadlessPlatform({ appData, keystore: 'available', os: 'linux', bridges: PAGE_BRIDGES, ...o.headless });
+  // The application's own folder: an unpackaged build keeps its heartbeat in the office app beside it.
+  const appPath = join(appData, 'source');
+  const { platform, control } = createHeadlessPlatform({ appData, appPath, keystore: 'available', os: 'linux', bridges: PAGE_BRIDGES, ...o.headless });
   const printed: string[] = [];
   const shell = boot(platform, {
     argv: ['app', ...argv],
@@ -240,6 +255,15 @@ test('the assistant\'s four connections: MCP base by mode, scope through the UI 
   me = { status: 200, body: '<html>' };
   await assert.rejects(o.resolveScope());
 
+  // The professional server: named by the office server in the same answer, asked at each get.
+  const pro = { url: 'https://szakmai.example/mcp', token: 'pro-token-123' };
+  const professional = o.professionalServer as { get(): Promise<unknown> };
+  me = { status: 200, body: JSON.stringify({ officeId: 4, userId: 12, professional: pro }) };
+  assert.deepEqual(await professional.get(), pro);
+  me = { status: 401, body: '{"message":"Unauthenticated."}' };
+  assert.equal(await professional.get(), null);
+  assert.equal(control.session('ui').requests.filter((r) => r.url === `${ORIGIN}/api/pimo/me`).length, 5, 'through the UI session');
+
   const page = shell.mainWin()!.page;
   o.emit!({ type: 'final', text: 'kész', convId: 'c1' });
   o.emitVoice!({ type: 'state', state: 'closed' });
@@ -316,7 +340,7 @@ test('a probe run and a second instance register nothing', async () => {
 });
 
 test('an observer run: a packaged build quits at once, otherwise the observer gets the named facilities', async () => {
-  const appPath = mkdtempSync(join(tmpdir(), 'boot-observer-'));
+  const appPath = tempDir('boot-observer-');
   mkdirSync(join(appPath, 'dev'));
   const observer = join(appPath, 'dev', 'nav-observer.js');
   writeFileSync(observer, 'exports.runs = []; exports.run = (o) => { exports.runs.push(o); };');
@@ -350,6 +374,43 @@ test('an observer run: a packaged build quits at once, otherwise the observer ge
   }
 });
 
+test('the heartbeat through start and quit: written at start, at 0 at quit, none in a self-test; its folders are made', async () => {
+  const gone = spawnSync(process.execPath, ['-e', 'process.stdout.write(String(process.pid))']).stdout.toString();
+  const cases = [
+    // Unpackaged, with no office app beside the application: the folders are made.
+    { what: 'unpackaged', headless: {}, file: (appData: string) => join(appData, 'source', 'app', 'storage', 'app', 'desktop-alive.json'), launch: null },
+    {
+      what: 'packaged on Windows',
+      headless: { packaged: true, os: 'win32' as const },
+      file: (appData: string) => join(appData, 'Serendil', 'local-server', 'storage', 'app', 'desktop-alive.json'),
+      launch: { platform: 'win32', path: process.execPath },
+    },
+  ];
+  for (const c of cases) {
+    const appData = tempDir('boot-alive-');
+    const file = c.file(appData);
+    // What a start killed mid-write left behind goes at the next start.
+    mkdirSync(dirname(file), { recursive: true });
+    writeFileSync(`${file}.${gone}.tmp`, '{"at":');
+    const { control, platform } = await start([], {
+      appData,
+      headless: c.headless,
+      services: { localServer: fakeServer(true), now: () => 1_700_000_000_000 },
+      cfg: { mode: 'local' },
+    });
+    assert.deepEqual(JSON.parse(readFileSync(file, 'utf8')), { at: 1_700_000_000_000, pid: process.pid, packaged: c.headless.packaged === true, launch: c.launch }, c.what);
+    assert.deepEqual(readdirSync(dirname(file)), ['desktop-alive.json'], `${c.what}: no temporary file left`);
+    platform.app.quit();
+    await control.settle();
+    assert.equal(control.hasQuit, true);
+    assert.deepEqual(JSON.parse(readFileSync(file, 'utf8')), { at: 0, pid: process.pid, packaged: c.headless.packaged === true, launch: c.launch }, `${c.what}: stopped`);
+  }
+  const smoke = await start(['--smoke'], { services: { localServer: fakeServer(true) } });
+  assert.equal(smoke.control.hasQuit, true);
+  assert.equal(existsSync(join(smoke.appData, 'source', 'app')), false, 'a self-test writes no heartbeat');
+  assert.equal(existsSync(join(smoke.appData, 'Serendil', 'local-server')), false);
+});
+
 test('a saved server address becomes the origin unless FERUNSAL_URL is set', async () => {
   const saved = await start([], { cfg: { url: 'https://office.example/x' } });
   assert.equal(saved.shell.origin(), 'https://office.example');
@@ -360,8 +421,8 @@ test('a saved server address becomes the origin unless FERUNSAL_URL is set', asy
 });
 
 test('start-up order: name before paths, registry before marker and window', async () => {
-  const appData = mkdtempSync(join(tmpdir(), 'boot-order-'));
-  const { platform, control } = createHeadlessPlatform({ appData, keystore: 'available', os: 'linux', bridges: PAGE_BRIDGES });
+  const appData = tempDir('boot-order-');
+  const { platform, control } = createHeadlessPlatform({ appData, appPath: join(appData, 'source'), keystore: 'available', os: 'linux', bridges: PAGE_BRIDGES });
   const log: string[] = [];
   const spy = <T extends object>(label: string, target: T, names: string[]): T =>
     new Proxy(target, {
@@ -400,39 +461,114 @@ test('start-up order: name before paths, registry before marker and window', asy
   assert.ok(at('windows.create') < at('app.on(activate)'));
 });
 
-test('hostile arguments on every registered channel end in an answer or the channel\'s refusal', async () => {
-  const { control, shell } = await start([], { services: { localServer: fakeServer(true) }, cfg: { mode: 'local' } });
-  const web = { frameUrl: `${ORIGIN}/` };
-  const hostile: unknown[][] = [
-    [],
-    [null, null],
-    [JSON.parse('{"__proto__":{"polluted":1}}'), 'x'],
-    ['x'.repeat(2_000_000), 'y'.repeat(2_000_000)],
-    [['pimo:local:account'], { toString: 'nope' }],
-    [42, true],
-  ];
-  for (const ch of shell.registry()!.registered()) {
-    for (const args of hostile) {
-      const from = ch.startsWith('setup:') ? { frameUrl: pathToFileURL(pageFile('setup')).href } : web;
-      const call = control.invokeFrom(from, ch, ...args);
-      if (ch === 'asp:readWindow') {
-        // The split window stays until the user closes it; its answer comes then.
-        await control.settle();
-        for (const w of control.windows()) if (!w.destroyed && w.handle !== shell.mainWin()) control.userClose(w.handle);
-      }
-      await call.then(
-        (v) => assert.ok(typeof v === 'boolean' || (typeof v === 'object' && v !== null) || (/^(confirm|aspPanel):/.test(ch) && v == null), `${ch}: ${typeof v}`),
-        (e: Error) => {
-          // Only the channels whose Part lets them reject may do so, and only with a text of their own.
-          const lockScreen = ch.startsWith('lockscreen:') && /Csak a zárképernyőről$/.test(e.message);
-          assert.ok(lockScreen || ['vault:set', 'portal:totpCode', 'auto:clients', 'live:connectAuto', 'schedule:save'].includes(ch), `${ch}: ${e.message}`);
-          assert.doesNotMatch(e.message, /TypeError|ReferenceError|Cannot read|is not a function|undefined/, ch);
-        },
-      );
+// Arguments as a page may send them past the bridge. Only data travels between processes, so a
+// record's own `toString` or `valueOf` is never a function: converting it as the language does
+// fails with "Cannot convert object to primitive value".
+const NOT_TEXT = { toString: 'nope', valueOf: 'nope' };
+const HOSTILE: unknown[][] = [
+  [],
+  [null, null, null, null],
+  [NOT_TEXT],
+  [NOT_TEXT, NOT_TEXT, NOT_TEXT, NOT_TEXT],
+  [[NOT_TEXT], [NOT_TEXT], NOT_TEXT, NOT_TEXT],
+  [
+    { portalKey: NOT_TEXT, items: [NOT_TEXT, { name: NOT_TEXT, tax: NOT_TEXT, summary: NOT_TEXT }], messageId: NOT_TEXT, viaRuleId: NOT_TEXT, sent: NOT_TEXT, full: NOT_TEXT, portalId: NOT_TEXT },
+    { convId: NOT_TEXT, text: NOT_TEXT, model: NOT_TEXT, engine: NOT_TEXT, sdp: NOT_TEXT, id: NOT_TEXT, title: NOT_TEXT, body: NOT_TEXT, touchId: NOT_TEXT, idleMin: NOT_TEXT },
+    { token: NOT_TEXT, officeId: NOT_TEXT, userId: NOT_TEXT, on: NOT_TEXT, mode: NOT_TEXT, times: [NOT_TEXT] },
+  ],
+  [JSON.parse('{"__proto__":{"polluted":1}}'), 'x'],
+  ['x'.repeat(2_000_000), 'y'.repeat(2_000_000)],
+  [['pimo:local:account'], { toString: 'nope' }],
+  [42, true, -1, 1.5],
+  [10n, NaN, new Date(0), new Uint8Array([1, 2])],
+  // A saved login's key, so that the rest of the arguments are looked at too.
+  ['anna', [NOT_TEXT, 'x'], [NOT_TEXT], { messageId: NOT_TEXT, sent: NOT_TEXT, viaRuleId: NOT_TEXT, portalId: NOT_TEXT }],
+  ['anna', { anna: { known: [NOT_TEXT], deny: NOT_TEXT, unknown: NOT_TEXT } }, { anna: NOT_TEXT }, { sent: NOT_TEXT }],
+];
+// The refusals with which a channel may reject a bad argument; every other channel answers.
+const REJECTS: Record<string, RegExp> = {
+  'vault:set': /^(Érvénytelen kérés|Az OS titoktára nem érhető el)$/,
+  'portal:totpCode': /^Érvénytelen portálazonosító\.$/,
+  'live:connectAuto': /^Érvénytelen portálazonosító\.$/,
+  'schedule:save': /^[A-ZÁÉÍÓÖŐÚÜŰ][^]*\.$/,
+};
+// What a raw failure of the code looks like, in a rejection or in an answer's text.
+const RAW_FAILURE = /TypeError|ReferenceError|RangeError|primitive value|Cannot read|is not a function|is not iterable|undefined|\[object /;
+const refusalOf = (e: Error): string => e.message.replace(/^Error invoking remote method '[^']*': (?:[A-Za-z]*Error: )?/, '');
+const fieldsOf = (v: unknown): string => JSON.stringify(v, (_k, x) => (typeof x === 'bigint' ? String(x) : x)) ?? '';
+
+test('hostile arguments on every channel of the table end in the channel\'s answer or its refusal, never a raw failure', async () => {
+  const providers = {
+    status: async (engine: string) => ({ engine, installed: false, signedIn: false }),
+    fetchModels: async () => null,
+    signInCommand: (engine: string) => `${engine} login`,
+    openSignIn: async () => undefined,
+  } as unknown as ProvidersPort;
+  const { control, shell, platform } = await start([], {
+    headless: { fetch: (async () => new Response(null, { status: 401 })) as typeof fetch },
+    services: {
+      localServer: fakeServer(true),
+      createPimo: (o) => createPimo({ ...o, providers, startRun: () => { throw new Error('Nem indul motor a próbában.'); } }),
+      // The portals answer nothing useful: a road gets as far as its first request.
+      portalFetch: (async () => new Response('nincs', { status: 503 })) as unknown as BootServices['portalFetch'],
+    },
+    cfg: { mode: 'local' },
+  });
+  let locked = false;
+  // A saved login for the lists that name it; a hostile list may delete it, so it comes back.
+  const saveAnna = async () => {
+    if (shell.vault.hasEntry('pimo:portal:anna')) return;
+    const saved = await control.invokeFrom({ frameUrl: `${ORIGIN}/` }, 'portal:saveCreds', 'anna', { mode: 'totp', username: 'anna', password: 'pw', totpSeed: 'JBSWY3DPEHPK3PXP' });
+    assert.equal((saved as { ok: boolean }).ok, true);
+  };
+  const registered = shell.registry()!.registered();
+  assert.deepEqual([...registered], CHANNELS.map((c) => c.channel), 'every channel of the table is here');
+  const web = { frameUrl: `${ORIGIN}/`, page: shell.mainWin()!.page };
+  const setupPage = { frameUrl: pathToFileURL(pageFile('setup')).href };
+
+  const check = async (ch: string, args: unknown[], from: Parameters<typeof control.invokeFrom>[0]) => {
+    const what = `${ch} ${fieldsOf(args).slice(0, 120)}`;
+    if (!locked) await saveAnna();
+    if (CHANNELS.find((c) => c.channel === ch)!.oneWay) {
+      assert.doesNotThrow(() => control.sendFrom(from, ch, ...args), what);
+      return;
     }
+    const call = control.invokeFrom(from, ch, ...args);
+    if (ch === 'asp:readWindow' || ch === 'live:start') {
+      // A window stays until the user closes it; its answer comes then.
+      await control.settle();
+      for (const w of control.windows()) if (!w.destroyed && w.handle !== shell.mainWin()) control.userClose(w.handle);
+    }
+    await call.then(
+      (v) => {
+        const nothing = /^(confirm|aspPanel):/.test(ch) && v == null;
+        assert.ok(nothing || typeof v === 'boolean' || (typeof v === 'object' && v !== null), `${what}: ${typeof v}`);
+        assert.doesNotMatch(fieldsOf(v), RAW_FAILURE, what);
+      },
+      (e: Error) => {
+        const text = refusalOf(e);
+        const lockScreen = ch.startsWith('lockscreen:') && text === 'Csak a zárképernyőről';
+        assert.ok(lockScreen || REJECTS[ch]?.test(text), `${what}: ${e.message}`);
+        assert.doesNotMatch(text, RAW_FAILURE, what);
+      },
+    );
+  };
+  for (const ch of registered) for (const args of HOSTILE) await check(ch, args, ch.startsWith('setup:') ? setupPage : web);
+
+  // The lock screen's channels from the lock screen itself.
+  assert.equal(((await control.invokeFrom(web, 'lock:enable', '1234')) as { ok: boolean }).ok, true);
+  control.menu.click('Zár', 'Zárolás most');
+  await control.settle();
+  locked = true;
+  const lockPage = control.pages.list().find((p) => control.page(p).url === pathToFileURL(join(__dirname, 'lock.html')).href)!;
+  for (const ch of registered.filter((c) => c.startsWith('lockscreen:'))) {
+    for (const args of HOSTILE) await check(ch, args, { frameUrl: control.page(lockPage).url, page: lockPage });
   }
+
   assert.equal(({} as Record<string, unknown>).polluted, undefined);
-  assert.deepEqual(Object.keys(shell.vault.readVault()), ['pimo:local:account'], 'nothing hostile was stored');
+  assert.deepEqual(Object.keys(shell.vault.readVault()).sort(), ['pimo:local:account', 'pimo:portal:anna'], `nothing hostile was stored: ${Object.keys(shell.vault.readVault())}`);
+  platform.app.quit();
+  await control.settle();
 });
 
 test('the re-login rule: /login on the server origin, 15 s after the last attempt', async () => {
@@ -465,11 +601,11 @@ test('the re-login rule: /login on the server origin, 15 s after the last attemp
 });
 
 test('window races: a window gone while the server is ensured loads nothing more; an older window closing late leaves the new one and its lock view', async () => {
-  const appData = mkdtempSync(join(tmpdir(), 'boot-race-'));
+  const appData = tempDir('boot-race-');
   mkdirSync(join(appData, 'Serendil'), { recursive: true });
   const lock = { enabled: true, touchId: false, idleMin: 5, pin: hashPin('1234'), recovery: null };
   writeFileSync(join(appData, 'Serendil', 'config.json'), JSON.stringify({ mode: 'local', lock }));
-  const { platform, control } = createHeadlessPlatform({ appData, keystore: 'available', os: 'darwin', bridges: PAGE_BRIDGES });
+  const { platform, control } = createHeadlessPlatform({ appData, appPath: join(appData, 'source'), keystore: 'available', os: 'darwin', bridges: PAGE_BRIDGES });
   // The platform may report a window's end after a new one was made: 'closed' is held back.
   const held: (() => void)[] = [];
   const real = new Map<AppWindow, AppWindow>();

@@ -1,4 +1,3 @@
-import { existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { AppWindow, PageHandle, Platform } from './platform/port';
@@ -44,6 +43,7 @@ import { createConnector } from './mailbox/connector';
 import { createConnectorHandlers } from './mailbox/connector-handlers';
 import type { McpBase, Pimo, PimoOptions, ProvidersPort, HiddenSignInPort, Scope } from './pimo/facade';
 import { createPimoHandlers } from './pimo/ipc';
+import { createProfessionalServer } from './professional-server';
 import { register as registerAspPanel } from './taxportals/asp-split';
 import { createAspReadWindowHandler } from './taxportals/asp-read-window-handler';
 import { createAspReadOwnAutoHandler } from './taxportals/asp-own-auto-handler';
@@ -273,6 +273,7 @@ export function boot(platform: Platform, o: BootOptions): Shell {
         ...secrets,
         mcpBase,
         resolveScope,
+        professionalServer: createProfessionalServer({ fetch: (url, init) => platform.sessions.ui().fetch(url, init), origin: () => ORIGIN }),
         emit: (ev) => sendMain('pimo:event', ev),
         emitVoice: (ev) => sendMain('pimo:voice', ev),
       })
@@ -337,8 +338,9 @@ export function boot(platform: Platform, o: BootOptions): Shell {
   const alive = createAlive({
     file: () => {
       const paths = localSrv.resolvePaths?.() ?? resolvePathsFor({ isPackaged: app.isPackaged, appDir: join(app.appPath, 'desktop'), resourcesPath: app.resourcesPath, userData });
-      // A development build writes into the office app beside it, and only when that app is there.
-      return paths.isPackaged || existsSync(paths.appRoot) ? aliveFile(paths) : null;
+      // A development build writes into the office app's folder beside it; the write makes
+      // the folders that are missing.
+      return aliveFile(paths);
     },
     packaged: app.isPackaged,
     launch: launchInfo({ platform: platform.os, execPath: app.execPath, isPackaged: app.isPackaged }),
@@ -493,7 +495,7 @@ export function boot(platform: Platform, o: BootOptions): Shell {
     saveCfg: settings.saveCfg,
     dialogs: platform.dialogs,
     windows: platform.windows,
-    connector: createConnector({ execPath: app.execPath, scriptRuntimeEnv: () => app.scriptRuntimeEnv() }),
+    connector: createConnector({ execPath: app.execPath, scriptRuntimeEnv: () => app.scriptRuntimeEnv(), platform: platform.os, packaged: app.isPackaged }),
     now,
   });
   const handlers: Record<string, Handler> = {
@@ -763,6 +765,7 @@ export function boot(platform: Platform, o: BootOptions): Shell {
     quitting = true;
     if (lostInstanceLock) return;
     appUpdate.updater.stop();
+    appUpdate.updater.endDownload();
     pimoCancelAll();
     pimo?.cancelSignIn().catch(() => undefined);
   });

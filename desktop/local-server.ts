@@ -13,8 +13,8 @@ import { chmodSync, existsSync, mkdirSync, statSync } from 'node:fs';
 import { request as httpRequest, type IncomingMessage } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import { createServer } from 'node:net';
-import { dirname, join } from 'node:path';
-import { writeFileAtomic } from './atomic-file';
+import { basename, dirname, join } from 'node:path';
+import { removeStaleTemps, writeFileAtomic } from './atomic-file';
 
 export const DEFAULT_HOST = '127.0.0.1';
 export const DEFAULT_PORT = 8000;
@@ -304,6 +304,9 @@ export function preparePackagedState(paths: ServerPaths): { isNewDb: boolean } {
   }
   for (const sub of STATE_FOLDERS) mkdirSync(join(state, ...sub.split('/')), { recursive: true, mode: 0o700 });
   const envFile = join(state, '.env');
+  // The temporary files of an earlier start killed while it wrote these.
+  const written = new Set([envFile, paths.artisan, paths.router, paths.dbFile, join(state, SEED_STAMP)].map((f) => basename(f)));
+  removeStaleTemps(state, (name) => written.has(name));
   if (!existsSync(envFile)) writeAtomic(envFile, envFileSource(paths.dbFile), 0o600);
   writeAtomic(paths.artisan, artisanWrapperSource(paths), 0o700);
   writeAtomic(paths.router, routerSource(paths), 0o600);

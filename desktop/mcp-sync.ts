@@ -1,4 +1,5 @@
 import type { IpcRequest, WebSession } from './platform/port';
+import { asNumber } from './coerce';
 
 /**
  * The channels an AI-started run may use while the app is locked. Only the handlers of these
@@ -43,7 +44,7 @@ export function makeMcpRun(o: { now?: () => number; maxMs?: number } = {}): McpR
 
   return {
     begin(id) {
-      const n = Number(id);
+      const n = asNumber(id);
       // An id that could never match at `end` would hold the window for its full length.
       if (!validRunId(n)) return false;
       if (active() && run!.id !== n) return false;
@@ -51,7 +52,7 @@ export function makeMcpRun(o: { now?: () => number; maxMs?: number } = {}): McpR
       return true;
     },
     end(id) {
-      if (run && run.id === Number(id)) run = null;
+      if (run && run.id === asNumber(id)) run = null;
     },
     active,
     allows: (channel) => typeof channel === 'string' && active() && SYNC_SET.has(channel),
@@ -109,7 +110,7 @@ export function createMcpSyncHandlers(d: McpSyncDeps) {
     },
     'mcpsync:end': (_req: IpcRequest, id: unknown) => {
       d.run.end(id);
-      for (const b of waiting.get(Number(id)) ?? []) b.ended = true;
+      for (const b of waiting.get(asNumber(id)) ?? []) b.ended = true;
       return { ok: true };
     },
   };

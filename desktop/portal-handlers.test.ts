@@ -1,4 +1,4 @@
-import { test } from 'node:test';
+import { after, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -35,8 +35,15 @@ function scanned<T>(answer: T): T {
   return answer;
 }
 
+// Every folder made here goes when the file's tests end, passed or failed.
+const made: string[] = [];
+after(() => {
+  for (const d of made) rmSync(d, { recursive: true, force: true });
+});
+
 function setup(o: { available?: boolean; backend?: string | null; os?: string } = {}) {
   const dir = mkdtempSync(join(tmpdir(), 'portal-'));
+  made.push(dir);
   const keystore = fakeKeystore({ available: o.available });
   const backend = { value: o.backend ?? null };
   keystore.backend = () => backend.value;

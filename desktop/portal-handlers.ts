@@ -8,6 +8,7 @@ import type { Vault } from './vault';
 import { portalKey, portalRef, type PortalCredentials, type PortalRecords } from './portal-record';
 import { parseTotpInput, secondsLeftInWindow, TOTP_PERIOD, totpCode, type TotpImport } from './mailbox/totp';
 import { decodeQrDataUrl, type QrWindowMaker } from './mailbox/qr-decode';
+import { asText, messageOf } from './coerce';
 
 export const NO_KEYSTORE = 'Az operációs rendszer titkosított tárolója nem érhető el.';
 export const PLAIN_TEXT_KEYSTORE = 'Nem áll rendelkezésre titkosított kulcstartó (Secret Service / KWallet).';
@@ -80,8 +81,6 @@ export interface PortalHandlers {
   'portal:totpCode': (req: IpcRequest, key?: unknown) => CodeAnswer;
 }
 
-const messageOf = (e: unknown): string => (e instanceof Error ? e.message : String(e));
-const asText = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
 const fieldOf = (o: unknown, name: string): unknown =>
   o !== null && typeof o === 'object' && Object.hasOwn(o, name) ? (o as Record<string, unknown>)[name] : undefined;
 const isMode = (m: unknown): m is (typeof MODES)[number] => typeof m === 'string' && (MODES as readonly string[]).includes(m);

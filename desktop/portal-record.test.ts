@@ -1,4 +1,4 @@
-import { test } from 'node:test';
+import { after, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -23,8 +23,15 @@ test('portalRef trims, accepts a reference and refuses keys outside the rule', (
   assert.ok(portalRef('pimo:portal:' + 'k'.repeat(80)).length === 92);
 });
 
+// Every folder made here goes when the file's tests end, passed or failed.
+const made: string[] = [];
+after(() => {
+  for (const d of made) rmSync(d, { recursive: true, force: true });
+});
+
 test('readPortalCreds and portalKeys over the vault', () => {
   const dir = mkdtempSync(join(tmpdir(), 'portal-'));
+  made.push(dir);
   const keystore = fakeKeystore();
   const vault = createVault({ dir, keystore });
   const { readPortalCreds, portalKeys } = createPortalRecords(vault);

@@ -1,4 +1,5 @@
 import type { Vault } from './vault';
+import { asText } from './coerce';
 
 /** One saved government portal login, as kept (encrypted) in the vault. */
 export interface PortalCredentials {
@@ -19,7 +20,7 @@ const KEY_RE = /^[A-Za-z0-9:_-]{1,80}$/;
 
 /** The trimmed portal key; raises for a text outside the key rule. A reference names its key. */
 export function portalKey(raw: unknown): string {
-  let key = (raw === undefined || raw === null ? '' : String(raw)).trim();
+  let key = asText(raw).trim();
   if (key.startsWith(PORTAL_REF_PREFIX)) key = key.slice(PORTAL_REF_PREFIX.length);
   if (!KEY_RE.test(key)) throw new Error(BAD_PORTAL_KEY);
   return key;

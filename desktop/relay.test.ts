@@ -1,6 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import { gunzipSync, gzipSync } from 'node:zlib';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -13,6 +14,9 @@ import {
   isAllowedRelayUrl,
   relayServiceUrl,
   DEFAULT_RELAY_URL,
+  JOB_MAX_BYTES,
+  LOCAL_TOO_SLOW,
+  RELAY_BAD_ANSWER,
   RELAY_REF,
   RELAY_TOO_MANY,
   RELAY_UNKNOWN_CONNECTION,
@@ -74,6 +78,26 @@ async function eventually(cond: () => boolean, what: string): Promise<void> {
     await tick();
   }
   assert.fail(`never happened: ${what}`);
+}
+
+/** Waits for a condition by a deadline of the wall clock, never by a count of turns. */
+async function until(cond: () => boolean, what: string, ms = 10_000): Promise<void> {
+  const deadline = Date.now() + ms;
+  while (!cond()) {
+    if (Date.now() > deadline) assert.fail(`never happened: ${what}`);
+    await new Promise((r) => setTimeout(r, 5));
+  }
+}
+
+/** A promise, or a failure once the deadline has passed. */
+async function within<T>(p: Promise<T>, what: string, ms = 10_000): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_r, reject) => (timer = setTimeout(() => reject(new Error(`never happened: ${what}`)), ms)));
+  try {
+    return await Promise.race([p, late]);
+  } finally {
+    clearTimeout(timer);
+  }
 }
 
 interface World {
@@ -598,6 +622,273 @@ test('stop aborts the open poll; a quick stop and start leaves one loop', async 
     assert.equal(w.twin.registrations, 1, 'the stored credential is polled with again');
     assert.equal(w.relay.status().state, 'online');
     assert.equal(w.relay.status().lastOk, '2026-01-02T03:04:05.000Z');
+  } finally {
+    await w.done();
+  }
+});
+
+// ---- against a hostile service and hostile outside clients
+
+/** A relay service on 127.0.0.1 that the test plays by hand; every request is kept. */
+async function hostileService(handler: (req: IncomingMessage, res: ServerResponse) => void) {
+  const server = createServer(handler);
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  return {
+    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    async close() {
+      server.closeAllConnections();
+      await new Promise<void>((r) => server.close(() => r()));
+    },
+  };
+}
+const credentialFor = (n: number): { id: string; secret: string } => ({ id: String(n).padStart(22, 'x'), secret: `secret-${n}` });
+const SERVICE_BOUND = { timeout: 30_000 };
+
+test('a relayed answer carries headers that describe the body posted back', SERVICE_BOUND, async () => {
+  const text = 'válasz '.repeat(200);
+  const w = await world({
+    local: (req, res) => {
+      const wantsGzip = /gzip/.test(String(req.headers['accept-encoding'] ?? ''));
+      if (req.url === '/mcp-connect/negotiated' && wantsGzip) {
+        res.writeHead(200, { 'content-type': 'text/plain', 'content-encoding': 'gzip' }).end(gzipSync(text));
+      } else if (req.url === '/mcp-connect/always') {
+        // A server that compresses whatever it is asked.
+        const packed = gzipSync(text);
+        res.writeHead(200, { 'content-type': 'text/plain', 'content-encoding': 'gzip', 'content-length': String(packed.length) }).end(packed);
+      } else if (req.url === '/mcp-connect/custom') {
+        // A coding that the HTTP client does not unpack goes back as it came, labelled.
+        res.writeHead(200, { 'content-encoding': 'x-custom', 'content-length': '4' }).end('abcd');
+      } else {
+        res.writeHead(200, { 'content-type': 'text/plain', connection: 'keep-alive, x-hop', 'x-hop': '1' });
+        res.write(text.slice(0, 10));
+        res.end(text.slice(10));
+      }
+    },
+  });
+  try {
+    const [negotiated, always, custom, chunked] = await Promise.all(
+      ['negotiated', 'always', 'custom', 'chunked'].map((p) => w.twin.send({ method: 'GET', path: `/mcp-connect/${p}`, headers: { 'Accept-Encoding': 'gzip, br' } })),
+    );
+    assert.ok(w.local.seen.every((s) => s.headers['accept-encoding'] === 'identity'), 'the local server is asked for an unencoded answer');
+    for (const [name, r] of [['negotiated', negotiated], ['always', always], ['chunked', chunked]] as const) {
+      assert.equal(unb64(r!.body), text, name);
+      assert.equal(r!.headers['content-encoding'], undefined, name);
+      const length = r!.headers['content-length'];
+      assert.ok(length === undefined || Number(length) === Buffer.from(r!.body!, 'base64').length, `${name}: length ${String(length)}`);
+      for (const hop of ['connection', 'keep-alive', 'transfer-encoding', 'x-hop']) assert.equal(r!.headers[hop], undefined, `${name}: ${hop}`);
+    }
+    assert.equal(custom!.headers['content-encoding'], 'x-custom');
+    assert.equal(custom!.headers['content-length'], '4');
+    assert.equal(unb64(custom!.body), 'abcd');
+    // Unpacking the gzip body by hand shows it was never a gzip stream.
+    assert.throws(() => gunzipSync(Buffer.from(always!.body!, 'base64')));
+  } finally {
+    await w.done();
+  }
+});
+
+test('a stop ends the poll also while its answer is being read', SERVICE_BOUND, async () => {
+  const cred = credentialFor(1);
+  const polls: { closed: boolean }[] = [];
+  const service = await hostileService((req, res) => {
+    const poll = { closed: false };
+    polls.push(poll);
+    res.on('close', () => (poll.closed = true));
+    // Headers and the beginning of a job, then silence.
+    res.writeHead(200, { 'content-type': 'application/json' });
+    res.write('{"rid":"r1",');
+  });
+  let answered = 0;
+  const relay = createRelay({
+    relayUrl: service.url,
+    origin: () => null,
+    load: () => ({ ...cred, url: '' }),
+    save: () => undefined,
+    fetchImpl: async (url, init) => {
+      const res = await fetch(url, init as RequestInit);
+      answered++;
+      return res;
+    },
+    sleep: () => new Promise((r) => setTimeout(r, 5)),
+  });
+  try {
+    relay.start();
+    await until(() => answered === 1, 'the poll answer has begun');
+    relay.stop();
+    await until(() => polls[0]!.closed, 'the poll connection closed by the stop');
+    relay.start();
+    await until(() => polls.length === 2 && answered === 2, 'the new loop polls');
+    assert.deepEqual(polls.map((p) => p.closed), [true, false], 'one poll open');
+  } finally {
+    relay.stop();
+    await service.close();
+  }
+});
+
+test('a registration overtaken by a stop and start is aborted and never saved', SERVICE_BOUND, async () => {
+  let registrations = 0;
+  let held: ServerResponse | null = null;
+  const pollsBy: string[] = [];
+  const service = await hostileService((req, res) => {
+    if (req.url === '/tunnel/register') {
+      const n = ++registrations;
+      // The first registration is slow: it is answered only when the test says so.
+      if (n === 1) held = res;
+      else res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify(credentialFor(n)));
+      return;
+    }
+    pollsBy.push(String(req.headers.authorization));
+    // Polls stay parked.
+  });
+  const store = memoryStore();
+  const signals: AbortSignal[] = [];
+  const finished: Promise<unknown>[] = [];
+  // A client that does not honour the abort: the stale answer still arrives, whole.
+  const fetchImpl: RelayFetch = (url, init) => {
+    if (!url.endsWith('/tunnel/register')) return fetch(url, init as RequestInit);
+    signals.push(init.signal!);
+    const p = fetch(url, { ...init, signal: undefined } as RequestInit).then(async (r) => new Response(await r.arrayBuffer(), { status: r.status }));
+    finished.push(p);
+    return p;
+  };
+  const relay = createRelay({ relayUrl: service.url, origin: () => null, load: store.load, save: store.save, fetchImpl, sleep: () => new Promise((r) => setTimeout(r, 5)) });
+  try {
+    relay.start();
+    await until(() => held !== null, 'the first registration reached the service');
+    relay.stop();
+    relay.start();
+    assert.equal(signals[0]!.aborted, true, 'the stop aborts the registration');
+    const live = credentialFor(2);
+    await until(() => pollsBy.length === 1, 'the live loop polls');
+    assert.deepEqual(pollsBy, [`Bearer ${live.secret}`]);
+    held!.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify(credentialFor(1)));
+    await finished[0];
+    await new Promise((r) => setImmediate(r));
+    assert.equal(store.s.saves, 1);
+    assert.equal(store.s.cred!.id, live.id);
+    assert.equal(relay.status().url, `${service.url}/${live.id}/mcp`);
+  } finally {
+    relay.stop();
+    await service.close();
+  }
+});
+
+test('a poll answer over the cap is an unreadable job, cut off unread', SERVICE_BOUND, async () => {
+  const cred = credentialFor(1);
+  const over = JOB_MAX_BYTES + 1024 * 1024;
+  const cases: [string, boolean][] = [
+    ['declared length', true],
+    ['streamed without a length', false],
+  ];
+  for (const [name, declared] of cases) {
+    let sent = 0;
+    let closed = false;
+    const service = await hostileService((req, res) => {
+      if (!req.url!.includes('/next')) return void res.writeHead(404).end();
+      // A well-formed job padded past the cap: read whole, it would be handled.
+      const head = Buffer.from('{"rid":"r1","method":"GET","path":"/login","pad":"');
+      const tail = Buffer.from('"}');
+      res.writeHead(200, { 'content-type': 'application/json', ...(declared ? { 'content-length': String(over) } : {}) });
+      res.on('close', () => (closed = true));
+      res.write(head);
+      sent = head.length;
+      const chunk = Buffer.alloc(64 * 1024, 'a');
+      const pump = (): void => {
+        while (!closed && sent + chunk.length + tail.length < over) {
+          sent += chunk.length;
+          if (!res.write(chunk)) return void res.once('drain', pump);
+        }
+        if (!closed) res.end(Buffer.concat([Buffer.alloc(over - sent - tail.length, 'a'), tail]));
+      };
+      pump();
+    });
+    const seen: (string | null)[] = [];
+    const replies: string[] = [];
+    const relay: Relay = createRelay({
+      relayUrl: service.url,
+      origin: () => null,
+      load: () => ({ ...cred, url: '' }),
+      save: () => undefined,
+      fetchImpl: (url, init) => {
+        if (url.includes('/respond/')) replies.push(url);
+        return fetch(url, init as RequestInit);
+      },
+      sleep: async () => {
+        seen.push(relay.status().error);
+        relay.stop();
+      },
+    });
+    try {
+      relay.start();
+      await until(() => seen.length === 1 || replies.length > 0, `${name}: the poll answer settled`);
+      assert.deepEqual(seen, [RELAY_BAD_ANSWER], name);
+      assert.deepEqual(replies, [], `${name}: no job handled`);
+      await until(() => closed, `${name}: the answer cut off`);
+      assert.ok(sent < over, `${name}: cut off before its end (${sent} of ${over} bytes sent)`);
+    } finally {
+      relay.stop();
+      await service.close();
+    }
+  }
+});
+
+test('a 401 right after a fresh registration ends in the back-off, not in a registration storm', SERVICE_BOUND, async () => {
+  const during: (string | null)[] = [];
+  const w: World = await world({
+    sleep: async (ms) => {
+      during.push(w.relay.status().error);
+      if (w.sleeps.length === 3) w.relay.stop();
+      await new Promise((r) => setTimeout(r, ms === 200 ? 5 : 1));
+    },
+  });
+  try {
+    // From now on the service refuses every poll and accepts every registration.
+    w.twin.scriptPoll(...Array<number>(40).fill(401));
+    void w.twin.send({ method: 'GET', path: '/login' });
+    await until(() => w.sleeps.length === 3, 'three pauses');
+    // The first 401 (an established credential) registers at once; every later one follows
+    // a registration and waits for the back-off.
+    assert.deepEqual(w.sleeps, [1000, 2000, 4000]);
+    assert.deepEqual(during, Array(3).fill(RELAY_UNKNOWN_CONNECTION));
+    await until(() => w.relay.status().state === 'off', 'stopped');
+    assert.equal(w.twin.registrations, 4);
+    assert.equal(w.store.s.saves, 4);
+  } finally {
+    await w.done();
+  }
+});
+
+test('local answers that never end are bounded, and never hold up a later loop', SERVICE_BOUND, async () => {
+  const streams: ServerResponse[] = [];
+  const eventStream: LocalHandler = (req, res) => {
+    if (req.method === 'GET' && req.url === '/mcp') {
+      res.writeHead(200, { 'content-type': 'text/event-stream' });
+      res.write(': ping\n\n');
+      streams.push(res);
+    } else res.writeHead(200, { 'content-type': 'application/json' }).end('{"ok":true}');
+  };
+
+  // With the whole-answer bound, an endless stream is answered 504 and frees its slot.
+  const bounded = await world({ local: eventStream, relay: { localWholeLimitMs: 300 } });
+  try {
+    const replies = await within(Promise.all(Array.from({ length: 8 }, () => bounded.twin.send({ method: 'GET', path: '/mcp' }))), 'eight answers');
+    assert.deepEqual(replies.map((r) => [r.status, errorOf(r)]), Array(8).fill([504, LOCAL_TOO_SLOW]));
+    assert.equal((await within(bounded.twin.send({ method: 'POST', path: '/mcp' }), 'a later job')).status, 200);
+  } finally {
+    await bounded.done();
+  }
+
+  // Eight jobs of an earlier loop in flight: a stop and start polls at once.
+  streams.length = 0;
+  const w = await world({ local: eventStream, sleep: () => new Promise((r) => setTimeout(r, 5)) });
+  try {
+    for (let i = 0; i < 8; i++) void w.twin.send({ method: 'GET', path: '/mcp' });
+    await until(() => streams.length === 8 && w.sleeps.includes(200), 'eight streams hold every slot');
+    w.relay.stop();
+    w.relay.start();
+    await until(() => w.twin.openPolls() === 1, 'the new loop polls');
+    const r = await within(w.twin.send({ method: 'POST', path: '/mcp' }), 'the answer through the new loop');
+    assert.equal(r.status, 200);
   } finally {
     await w.done();
   }

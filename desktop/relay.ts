@@ -3,8 +3,10 @@
 // forwarded to the local server only on a short list of MCP, OAuth and pairing routes, and the
 // local answer posted back. The client itself touches no window, vault or settings; the shell
 // hands it the service address, the local origin, the credential store and the HTTP clients.
+import * as zlib from 'node:zlib';
 import { makerServiceUrl } from './host-name';
 import type { Handler } from './ipc-registry';
+import { readCapped, type CappedSource } from './read-capped';
 import type { AppMode } from './mode';
 import type { Cfg } from './settings';
 import type { Vault } from './vault';
@@ -29,6 +31,18 @@ export const BACKOFF_START_MS = 1_000;
 export const BACKOFF_MAX_MS = 60_000;
 /** A forwarded request whose local answer has not begun by then is answered 504. */
 export const LOCAL_ANSWER_LIMIT_MS = 60_000;
+/**
+ * A local answer that has not ended by then is answered 504 as well: the relay posts every
+ * answer back whole, so a stream that never ends (an MCP event stream) would hold its job
+ * slot for good.
+ */
+export const LOCAL_WHOLE_LIMIT_MS = 120_000;
+/** The largest local answer that is posted back; a longer one is answered 502. */
+export const LOCAL_ANSWER_MAX_BYTES = 32 * 1024 * 1024;
+/** The largest poll answer (one job, its body in base64) that is read; a longer one is unreadable. */
+export const JOB_MAX_BYTES = 32 * 1024 * 1024;
+/** The largest registration answer that is read. */
+export const REGISTER_MAX_BYTES = 64 * 1024;
 /** Registration and reply exchanges with the service; the poll has no limit (stop aborts it). */
 export const SERVICE_EXCHANGE_LIMIT_MS = 30_000;
 
@@ -115,6 +129,8 @@ export interface RelayResponseLike {
     forEach(cb: (value: string, name: string) => void): void;
     getSetCookie?(): string[];
   };
+  /** The body as a stream, when the client gives one; it is then read with a byte cap. */
+  readonly body?: CappedSource['body'];
   text(): Promise<string>;
   arrayBuffer(): Promise<ArrayBuffer>;
 }
@@ -126,8 +142,20 @@ const platformFetch: RelayFetch = (url, init) => fetch(url, init as RequestInit)
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 const trimSlash = (s: string): string => s.replace(/\/+$/, '');
-/** Frees the connection behind an answer whose body nobody reads. */
-const drain = (res: RelayResponseLike): void => void res.arrayBuffer().catch(() => undefined);
+/**
+ * Lets go of an answer whose body nobody reads: a streamed body is cancelled unread, so a
+ * service that keeps sending costs neither memory nor a connection held open.
+ */
+const drain = (res: RelayResponseLike): void => {
+  const body = res.body;
+  if (body && typeof body.cancel === 'function') void body.cancel().catch(() => undefined);
+  else void res.arrayBuffer().catch(() => undefined);
+};
+/** A capped body as text, a leading byte order mark dropped as `text()` drops it; null when too long. */
+const readText = async (res: RelayResponseLike, max: number): Promise<string | null> => {
+  const bytes = await readCapped(res, max);
+  return bytes === null ? null : new TextDecoder().decode(bytes);
+};
 
 // ---- the service address
 
@@ -230,6 +258,9 @@ export function localRequest(job: unknown, origin: string, relayUrl: string, cre
     headers[n] = String(value);
   }
   headers['x-serendil-relay-base'] = base;
+  // The answer goes back as the bytes the HTTP client hands over, and that client unpacks a
+  // compressed body by itself: an unencoded answer keeps its headers true.
+  headers['accept-encoding'] = 'identity';
 
   const init: RelayFetchInit = { method, headers, redirect: 'manual' };
   if (typeof job.body === 'string' && job.body !== '' && method !== 'GET' && method !== 'HEAD') {
@@ -238,16 +269,38 @@ export function localRequest(job: unknown, origin: string, relayUrl: string, cre
   return { url: `${trimSlash(origin)}${path}${query}`, init };
 }
 
-/** The local answer as the service expects it: every Set-Cookie kept apart, the body whole. */
-export async function encodeResponse(res: RelayResponseLike): Promise<RelayReply> {
+/** Hop-by-hop headers of an answer: they concern the local connection only. */
+const HOP_BY_HOP = new Set(['connection', 'keep-alive', 'proxy-connection', 'te', 'trailer', 'transfer-encoding', 'upgrade']);
+/**
+ * The content codings that the platform's HTTP client unpacks by itself (zstd where the
+ * runtime's zlib has it). It unpacks a body only when it knows every coding named.
+ */
+const UNPACKED = new Set(['gzip', 'x-gzip', 'deflate', 'br', ...(typeof (zlib as Record<string, unknown>).createZstdDecompress === 'function' ? ['zstd'] : [])]);
+const unpacked = (encoding: string | null): boolean => {
+  if (encoding === null) return false;
+  const codings = encoding.split(',').map((c) => c.trim().toLowerCase()).filter((c) => c !== '' && c !== 'identity');
+  return codings.length > 0 && codings.every((c) => UNPACKED.has(c));
+};
+
+/**
+ * The local answer as the service expects it: every Set-Cookie kept apart, the body whole. The
+ * headers describe the body that goes back: hop-by-hop headers stay behind, and a body that the
+ * HTTP client unpacked loses its coding and its length. Raises for a body over `max` bytes.
+ */
+export async function encodeResponse(res: RelayResponseLike, max = LOCAL_ANSWER_MAX_BYTES): Promise<RelayReply> {
+  const connectionNamed = new Set((res.headers.get('connection') ?? '').split(',').map((t) => t.trim().toLowerCase()));
+  const decoded = unpacked(res.headers.get('content-encoding'));
   const headers: Record<string, string | string[]> = Object.create(null);
   res.headers.forEach((value, name) => {
     const n = name.toLowerCase();
-    if (n !== 'set-cookie') headers[n] = value;
+    if (n === 'set-cookie' || HOP_BY_HOP.has(n) || connectionNamed.has(n)) return;
+    if (decoded && (n === 'content-encoding' || n === 'content-length')) return;
+    headers[n] = value;
   });
   const cookies = typeof res.headers.getSetCookie === 'function' ? res.headers.getSetCookie() : [];
   if (cookies.length > 0) headers['set-cookie'] = [...cookies];
-  const bytes = Buffer.from(await res.arrayBuffer());
+  const bytes = await readCapped(res, max);
+  if (bytes === null) throw new Error('the local answer is too long');
   return { status: res.status, headers, body: bytes.length > 0 ? bytes.toString('base64') : null };
 }
 
@@ -275,6 +328,8 @@ export interface RelayOptions {
   now?: () => number;
   /** Overrides `LOCAL_ANSWER_LIMIT_MS` (tests). */
   localLimitMs?: number;
+  /** Overrides `LOCAL_WHOLE_LIMIT_MS` (tests). */
+  localWholeLimitMs?: number;
 }
 
 export interface Relay {
@@ -289,11 +344,13 @@ export function createRelay(o: RelayOptions): Relay {
   const localFetch = o.localFetch ?? platformFetch;
   const now = o.now ?? Date.now;
   const localLimitMs = o.localLimitMs ?? LOCAL_ANSWER_LIMIT_MS;
+  const localWholeLimitMs = o.localWholeLimitMs ?? LOCAL_WHOLE_LIMIT_MS;
 
   let running = false;
   let generation = 0;
-  let openPoll: AbortController | null = null;
-  let busy = 0;
+  // The abort handle of the loop's open exchange with the service: a registration, or a poll
+  // until its job is read.
+  let openExchange: AbortController | null = null;
   const st: RelayClientStatus = { state: 'off', url: null, error: null, lastOk: null, handled: 0 };
 
   const safeLoad = (): RelayCredential | null => {
@@ -312,12 +369,13 @@ export function createRelay(o: RelayOptions): Relay {
     return cred && cred.secret !== '' ? msg.split(cred.secret).join('…') : msg;
   };
 
-  const register = async (service: string): Promise<RelayCredential> => {
+  /** A new credential from the service, not yet saved. */
+  const register = async (service: string, signal: AbortSignal): Promise<RelayCredential> => {
     const res = await fetchImpl(`${service}/tunnel/register`, {
       method: 'POST',
       headers: {},
       redirect: 'manual',
-      signal: AbortSignal.timeout(SERVICE_EXCHANGE_LIMIT_MS),
+      signal: AbortSignal.any([signal, AbortSignal.timeout(SERVICE_EXCHANGE_LIMIT_MS)]),
     });
     if (res.status < 200 || res.status > 299) {
       drain(res);
@@ -325,42 +383,44 @@ export function createRelay(o: RelayOptions): Relay {
     }
     let body: unknown;
     try {
-      body = JSON.parse(await res.text());
-    } catch {
+      const text = await readText(res, REGISTER_MAX_BYTES);
+      body = text === null ? null : JSON.parse(text);
+    } catch (err) {
+      if (signal.aborted) throw err;
       throw new Error(RELAY_BAD_ANSWER);
     }
     if (!isRecord(body) || typeof body.id !== 'string' || !ID_RE.test(body.id) || typeof body.secret !== 'string' || !SECRET_RE.test(body.secret)) {
       throw new Error(RELAY_BAD_ANSWER);
     }
     const url = typeof body.url === 'string' && body.url !== '' ? body.url : `${service}/${body.id}/mcp`;
-    const cred: RelayCredential = { id: body.id, secret: body.secret, url };
-    o.save(cred);
-    return cred;
+    return { id: body.id, secret: body.secret, url };
   };
 
   const forward = async (req: LocalRequest): Promise<RelayReply> => {
-    // The limit covers the wait for the answer to begin; a body that is streaming may take
-    // longer, so the timer is cleared as soon as the headers are in.
+    // One limit for the answer to begin, a longer one for it to end; either aborts the request.
     const ctl = new AbortController();
-    const timer = setTimeout(() => ctl.abort(), localLimitMs);
-    timer.unref?.();
-    let res: RelayResponseLike;
+    const begin = setTimeout(() => ctl.abort(), localLimitMs);
+    const whole = setTimeout(() => ctl.abort(), localWholeLimitMs);
+    begin.unref?.();
+    whole.unref?.();
     try {
-      res = await localFetch(req.url, { ...req.init, signal: ctl.signal });
+      let res: RelayResponseLike;
+      try {
+        res = await localFetch(req.url, { ...req.init, signal: ctl.signal });
+      } finally {
+        clearTimeout(begin);
+      }
+      return await encodeResponse(res);
     } catch {
       return ctl.signal.aborted ? jsonReply(504, LOCAL_TOO_SLOW) : jsonReply(502, LOCAL_SILENT);
     } finally {
-      clearTimeout(timer);
-    }
-    try {
-      return await encodeResponse(res);
-    } catch {
-      return jsonReply(502, LOCAL_SILENT);
+      clearTimeout(whole);
     }
   };
 
-  const handle = async (job: unknown, cred: RelayCredential, service: string): Promise<void> => {
-    busy++;
+  /** One job; `jobs` counts the jobs in flight of the loop that took it. */
+  const handle = async (job: unknown, cred: RelayCredential, service: string, jobs: { busy: number }): Promise<void> => {
+    jobs.busy++;
     try {
       // Without a request id there is no address to answer to.
       if (!isRecord(job) || typeof job.rid !== 'string' || job.rid === '') return;
@@ -379,66 +439,82 @@ export function createRelay(o: RelayOptions): Relay {
     } catch {
       // A lost reply is not retried: the outside client meets its own time-out.
     } finally {
-      busy--;
+      jobs.busy--;
     }
   };
 
   const loop = async (gen: number, service: string): Promise<void> => {
     const current = (): boolean => running && gen === generation;
+    // This loop's own jobs in flight: jobs of an earlier loop still finish, but never hold up
+    // the polls of a later one.
+    const jobs = { busy: 0 };
     let cred = safeLoad();
     let wait = BACKOFF_START_MS;
     let hello = true;
+    // The credential was registered by this loop and no poll has succeeded with it yet.
+    let fresh = false;
     while (current()) {
+      const ctl = new AbortController();
+      openExchange = ctl;
       try {
         if (!cred) {
           st.state = 'connecting';
-          cred = await register(service);
+          const got = await register(service, ctl.signal);
+          // A registration that a stop overtook is never saved over the live loop's credential.
           if (!current()) return;
+          o.save(got);
+          cred = got;
+          fresh = true;
         }
         st.url = cred.url;
-        if (busy >= CONCURRENT) {
+        if (jobs.busy >= CONCURRENT) {
           await o.sleep(BUSY_PAUSE_MS);
           continue;
         }
-        const ctl = new AbortController();
-        openPoll = ctl;
-        let res: RelayResponseLike;
-        try {
-          res = await fetchImpl(`${service}/tunnel/${cred.id}/next${hello ? '?hello=1' : ''}`, {
-            method: 'GET',
-            headers: { authorization: `Bearer ${cred.secret}` },
-            redirect: 'manual',
-            signal: ctl.signal,
-          });
-        } finally {
-          if (openPoll === ctl) openPoll = null;
-        }
+        const res = await fetchImpl(`${service}/tunnel/${cred.id}/next${hello ? '?hello=1' : ''}`, {
+          method: 'GET',
+          headers: { authorization: `Bearer ${cred.secret}` },
+          redirect: 'manual',
+          signal: ctl.signal,
+        });
         if (!current()) {
           drain(res);
           return;
         }
         if (res.status === 401) {
-          // The service no longer knows the connection: register anew at once. The vault keeps
-          // the old credential until the new one overwrites it.
+          // The service no longer knows the connection: register anew. The vault keeps the old
+          // credential until the new one overwrites it. Once at once; a credential just
+          // registered that is refused as well is a failure, so the back-off paces the retries.
           drain(res);
+          const refusedFresh = fresh;
           cred = null;
+          fresh = false;
           hello = true;
           st.error = RELAY_UNKNOWN_CONNECTION;
+          if (refusedFresh) throw new Error(RELAY_UNKNOWN_CONNECTION);
           continue;
         }
         if (res.status < 200 || res.status > 299) {
           drain(res);
           throw new Error(`HTTP ${res.status}`);
         }
-        const job: unknown = res.status === 200 ? JSON.parse(await res.text()) : undefined;
-        if (res.status !== 200) drain(res);
+        let job: unknown;
+        if (res.status === 200) {
+          // Read under the poll's abort handle, so that a stop ends the read too.
+          const text = await readText(res, JOB_MAX_BYTES);
+          if (text === null) throw new Error(RELAY_BAD_ANSWER);
+          job = JSON.parse(text);
+        } else {
+          drain(res);
+        }
         if (!current()) return;
         st.state = 'online';
         st.error = null;
         st.lastOk = new Date(now()).toISOString();
         wait = BACKOFF_START_MS;
         hello = false;
-        if (res.status === 200) void handle(job, cred, service);
+        fresh = false;
+        if (res.status === 200) void handle(job, cred, service, jobs);
       } catch (err) {
         if (!current()) return;
         st.state = 'error';
@@ -449,6 +525,8 @@ export function createRelay(o: RelayOptions): Relay {
         // The message goes when the pause ends, also after a stop; a newer loop, once one
         // runs, owns the status.
         if (current() || !running) st.error = null;
+      } finally {
+        if (openExchange === ctl) openExchange = null;
       }
     }
   };
@@ -471,9 +549,9 @@ export function createRelay(o: RelayOptions): Relay {
       running = false;
       generation++;
       st.state = 'off';
-      const poll = openPoll;
-      openPoll = null;
-      poll?.abort();
+      const exchange = openExchange;
+      openExchange = null;
+      exchange?.abort();
     },
     status(): RelayClientStatus {
       return { ...st, url: st.url ?? safeLoad()?.url ?? null };

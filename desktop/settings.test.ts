@@ -1,12 +1,21 @@
-import { test } from 'node:test';
+import { after, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { lstatSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync, existsSync } from 'node:fs';
+import { lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { spawn } from 'node:child_process';
 import { createSettings } from './settings';
 
-const tmp = () => mkdtempSync(join(tmpdir(), 'cfg-'));
+// Every folder made here goes when the file's tests end, passed or failed.
+const made: string[] = [];
+after(() => {
+  for (const d of made) rmSync(d, { recursive: true, force: true });
+});
+const tmp = () => {
+  const d = mkdtempSync(join(tmpdir(), 'cfg-'));
+  made.push(d);
+  return d;
+};
 
 test('readCfg reads anything but a JSON object as {}', () => {
   const dir = tmp();
@@ -38,6 +47,28 @@ test('saveCfg merges shallowly, writes compact JSON with mode 0600 and is never 
   writeFileSync(s.file, '{"url":"https://x.example"}');
   assert.deepEqual(s.readCfg(), { url: 'https://x.example' }, 'a write by someone else is seen at once');
   rmSync(dir, { recursive: true });
+});
+
+test('a leading byte-order mark is read past; a file that does not read is kept aside before a save replaces it', (t) => {
+  const dir = tmp();
+  t.after(() => rmSync(dir, { recursive: true, force: true }));
+  const s = createSettings(dir);
+  const settings = '{"mode":"local","lock":{"enabled":true,"pin":"h"}}';
+  writeFileSync(s.file, '\uFEFF' + settings);
+  assert.deepEqual(s.readCfg(), { mode: 'local', lock: { enabled: true, pin: 'h' } });
+  s.saveCfg({ relay: true });
+  assert.equal(readFileSync(s.file, 'utf8'), '{"mode":"local","lock":{"enabled":true,"pin":"h"},"relay":true}', 'every setting kept');
+  assert.deepEqual(readdirSync(dir), ['config.json'], 'a sound file is not copied aside');
+
+  for (const damaged of ['\uFEFF\uFEFF{}', '{"mode":"local"', '[1]', 'null', '', '\u0000\u0001garbage']) {
+    writeFileSync(s.file, damaged);
+    s.saveCfg({ relay: true });
+    assert.equal(readFileSync(s.file, 'utf8'), '{"relay":true}', JSON.stringify(damaged));
+    const aside = readdirSync(dir).filter((n) => n.startsWith('config.json.damaged-'));
+    assert.equal(aside.length, 1, JSON.stringify(damaged));
+    assert.equal(readFileSync(join(dir, aside[0]), 'utf8'), damaged, 'kept as it was');
+    rmSync(join(dir, aside[0]));
+  }
 });
 
 test('a failed save raises and leaves the old file whole', () => {

@@ -1,4 +1,4 @@
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync, renameSync } from 'node:fs';
 import { join } from 'node:path';
 import { writeFileAtomic } from './atomic-file';
 
@@ -35,12 +35,31 @@ export function readJsonFile(file: string): {
   } catch (err) {
     return (err as NodeJS.ErrnoException).code === 'ENOENT' ? { state: 'missing', value: {} } : { state: 'unreadable', value: {}, error: err };
   }
+  // Some editors save a byte-order mark in front of the JSON text; it is no part of the data.
+  if (text.charCodeAt(0) === 0xfeff) text = text.slice(1);
   try {
     const v: unknown = JSON.parse(text);
     return isPlainRecord(v) ? { state: 'ok', value: v } : { state: 'damaged', value: {} };
   } catch {
     return { state: 'damaged', value: {} };
   }
+}
+
+/**
+ * Before a file that reads as damaged is replaced, it is moved aside under
+ * `<name>.damaged-<ms>`, where the user can recover what it held. A file that is there but
+ * cannot be read now is not known to be damaged, so the replacement is refused with the read
+ * failure. Missing and sound files are left as they are.
+ */
+export function keepDamagedAside(file: string, now: () => number = Date.now): void {
+  const current = readJsonFile(file);
+  if (current.state === 'unreadable') throw current.error;
+  if (current.state !== 'damaged') return;
+  // Never over an earlier copy kept aside in the same millisecond.
+  const base = `${file}.damaged-${now()}`;
+  let aside = base;
+  for (let n = 1; existsSync(aside); n++) aside = `${base}-${n}`;
+  renameSync(file, aside);
 }
 
 export function isPlainRecord(v: unknown): v is Record<string, unknown> {
@@ -60,7 +79,10 @@ export function createSettings(dir: string): Settings {
       // not known to be empty: writing only the patch would drop every other key with it.
       if (stored.state === 'unreadable') throw stored.error;
       const merged: Cfg = { ...stored.value, ...patch };
-      writeFileAtomic(file, JSON.stringify(merged), { mode: 0o600, tmp: `${file}.tmp` });
+      const text = JSON.stringify(merged);
+      // A damaged file holds settings that no longer parse: kept aside, not lost to the save.
+      if (stored.state === 'damaged') keepDamagedAside(file);
+      writeFileAtomic(file, text, { mode: 0o600, tmp: `${file}.tmp` });
     },
   };
 }

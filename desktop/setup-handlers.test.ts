@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { IpcRequest, WebSession } from './platform/port';
@@ -117,8 +117,9 @@ test('setup:legal: the body between the first <body> and the last </body>', asyn
   ]) assert.equal(bodyOf(html), want);
 });
 
-test('localEnter: only to plain http on this computer, secret generated once, damaged secret kept', async () => {
+test('localEnter: only to plain http on this computer, secret generated once, damaged secret kept', async (t) => {
   const dir = mkdtempSync(join(tmpdir(), 'local-'));
+  t.after(() => rmSync(dir, { recursive: true, force: true }));
   const keystore = fakeKeystore();
   const vault = createVault({ dir, keystore });
   const sent: { url: string; body: string }[] = [];
@@ -154,4 +155,12 @@ test('localEnter: only to plain http on this computer, secret generated once, da
   vault.writeVault(file);
   assert.equal(await login.localEnter(), false);
   assert.equal(vault.readVault()[LOCAL_ACCOUNT_REF], Buffer.from('garbage').toString('base64'), 'a damaged secret is never overwritten');
+  // An entry that is not even text was damaged outside the app: kept as it is too.
+  for (const damaged of [7, null, { secret: 'x' }, ['x'], '']) {
+    writeFileSync(vault.file, JSON.stringify({ [LOCAL_ACCOUNT_REF]: damaged }));
+    const posts: number = sent.length;
+    assert.equal(await login.localEnter(), false, JSON.stringify(damaged));
+    assert.equal(sent.length, posts, 'nothing is sent');
+    assert.equal(readFileSync(vault.file, 'utf8'), JSON.stringify({ [LOCAL_ACCOUNT_REF]: damaged }), JSON.stringify(damaged));
+  }
 });

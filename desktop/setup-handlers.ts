@@ -2,6 +2,7 @@ import type { IpcRequest, WebSession, WindowsPort } from './platform/port';
 import type { Cfg } from './settings';
 import { DEFAULT_URL, validUrl, type AppMode } from './mode';
 import { createKeyedQueue } from './keyed-queue';
+import { asText } from './coerce';
 
 export const LEGAL_DOCS = Object.freeze(['aszf', 'adatkezeles', 'adatfeldolgozas']);
 
@@ -25,7 +26,6 @@ export interface SetupDeps {
   session(): WebSession;
 }
 
-const asText = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
 
 /** The part of an HTML page between its first `<body>` and its last `</body>`. */
 export function bodyOf(html: string): string {

@@ -3,7 +3,18 @@ import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, afterEach, beforeEach, describe, test } from 'node:test';
 import { createUpdater, type UpdaterOptions } from './updater';
-import { artifactFileName, downloadAndVerify, MSG_DIGEST, MSG_NO_SERVER, MSG_NOTHING_PREPARED, MSG_STALLED, MSG_TOO_LONG, type UpdateProgress } from './update-install';
+import {
+  artifactFileName,
+  downloadAndVerify,
+  MSG_DIGEST,
+  MSG_ENDED,
+  MSG_NO_SERVER,
+  MSG_NOTHING_PREPARED,
+  MSG_STALLED,
+  MSG_TOO_LONG,
+  SIZE_SLACK_BYTES,
+  type UpdateProgress,
+} from './update-install';
 import { fakeTimers, feedFor, file, json, loopbackSite, settle, sha256, tempDirs } from './test/update-helpers';
 
 const dirs = tempDirs();
@@ -152,6 +163,55 @@ describe('install and restart (installer road)', () => {
     assert.equal(clock.pending(), 0);
   });
 
+  test("the feed's size is no limit: without a Content-Length the hash decides", async () => {
+    const feed = feedFor(s.base, { exe: EXE, bytes: true });
+    feed.windows.x64.bytes = 1000;
+    s.routes['/latest.json'] = json(feed);
+    s.routes['/Serendil-Setup.exe'] = file(EXE, false);
+    assert.deepEqual(await make().install(), { ok: true, version: '0.3.0', mode: 'installer' });
+    assert.deepEqual(readFileSync(join(downloads, 'Serendil-Setup.exe')), Buffer.from(EXE));
+    const percents = events.filter((e) => e.phase === 'downloading').map((e) => (e as { percent: number | null }).percent);
+    assert.deepEqual(percents, [null, 100], 'held at 100 past the announced size');
+  });
+
+  test('a quit mid-download ends it at once and leaves no partial file; leftovers go before a new download', async () => {
+    const leftovers = ['Serendil-Setup.exe.part-4242-1700000000000', 'Serendil-Setup.exe.part-1-2'];
+    const others = ['Other.exe.part-1-2', 'Serendil-Setup.exe.part-notes.txt', 'Serendil-Setup.exe.partial'];
+    for (const name of [...leftovers, ...others]) writeFileSync(join(downloads, name), 'x');
+    let closed = false;
+    s.routes['/Serendil-Setup.exe'] = (_q, r) => {
+      r.on('close', () => (closed = true));
+      r.writeHead(200, { 'content-length': String(EXE.length) });
+      r.write(EXE.subarray(0, 1000)); // then silence
+    };
+    let firstBytes!: () => void;
+    const gotBytes = new Promise<void>((r) => (firstBytes = r));
+    const u = make({
+      onProgress: (p) => {
+        events.push(p);
+        if (p.phase === 'downloading' && p.percent !== null) firstBytes();
+      },
+    });
+    const result = u.install();
+    await gotBytes;
+    const during = readdirSync(downloads).filter((n) => !others.includes(n));
+    assert.equal(during.length, 1, 'the earlier partial files are gone');
+    assert.match(during[0]!, new RegExp(`^Serendil-Setup\\.exe\\.part-${process.pid}-\\d+$`));
+
+    u.endDownload();
+    assert.deepEqual(readdirSync(downloads).sort(), [...others].sort(), 'removed at once, before the process may exit');
+    assert.deepEqual(await result, { ok: false, error: MSG_ENDED });
+    assert.deepEqual(readdirSync(downloads).sort(), [...others].sort());
+    assert.deepEqual(events.at(-1), { phase: 'failed', version: '0.3.0' });
+    const deadline = Date.now() + 10_000;
+    while (!closed && Date.now() < deadline) await new Promise((r) => setTimeout(r, 5));
+    assert.equal(closed, true, 'the download connection is closed');
+
+    // A quit that did not happen after all: the next install downloads anew.
+    s.routes['/Serendil-Setup.exe'] = file(EXE);
+    assert.deepEqual(await u.install(), { ok: true, version: '0.3.0', mode: 'installer' });
+  });
+
   test('install calls made meanwhile share one run', async () => {
     const u = make();
     const [a, b] = await Promise.all([u.install(), u.install()]);
@@ -167,12 +227,15 @@ describe('downloadAndVerify', () => {
     await assert.rejects(downloadAndVerify('https://evil.example/x.exe', sha256(EXE), dest), { message: 'Nem engedélyezett frissítési cím.' });
     await assert.rejects(downloadAndVerify('http://127.0.0.1:1/x.exe', sha256(EXE), dest), { message: 'Nem engedélyezett frissítési cím.' });
 
-    // A server that keeps sending beyond the feed's size is cut off before the digest.
-    const endless = new Response(new ReadableStream({ pull: (c) => c.enqueue(new Uint8Array(64 * 1024)) }));
+    // A server that keeps sending, without a length, is cut off far past the feed's size.
+    let pulled = 0;
+    const endless = new Response(new ReadableStream({ pull: (c) => void ((pulled += 64 * 1024), c.enqueue(new Uint8Array(64 * 1024))) }));
     await assert.rejects(
       downloadAndVerify('http://127.0.0.1:1/x.exe', sha256(EXE), dest, { allowLocal: true, expectedBytes: 100_000, fetchImpl: async () => endless }),
       { message: MSG_TOO_LONG },
     );
+    const bound = 2 * 100_000 + SIZE_SLACK_BYTES;
+    assert.ok(pulled > bound && pulled < bound + 1024 * 1024, `cut off at ${pulled} bytes`);
     assert.deepEqual(readdirSync(dir), []);
 
     const reports: [number, number][] = [];

@@ -3,7 +3,7 @@
 // swap of a staged bundle at quit.
 
 import { createHash } from 'node:crypto';
-import { copyFileSync, existsSync, mkdirSync, renameSync, rmSync, unlinkSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, readdirSync, renameSync, rmSync, unlinkSync } from 'node:fs';
 import { open } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { basename, dirname, join, resolve } from 'node:path';
@@ -16,8 +16,14 @@ export const MSG_DIGEST = 'A letöltött telepítő ellenőrzőösszege nem egye
 export const MSG_NOTHING_PREPARED = 'Nincs előkészített frissítés.';
 export const MSG_STALLED = 'A letöltés megakadt: 60 másodpercig nem érkezett adat.';
 export const MSG_TOO_LONG = 'A letöltött telepítő nagyobb a vártnál.';
+export const MSG_ENDED = 'A letöltés megszakadt: a Serendil kilép.';
 /** A download that gets no byte for this long is aborted. */
 export const STALL_MS = 60_000;
+/**
+ * The feed's size is no limit (the hash decides); a stream without a Content-Length is cut
+ * off only past twice that size and this much more, which no honest download reaches.
+ */
+export const SIZE_SLACK_BYTES = 64 * 1024 * 1024;
 
 export type UpdateProgress =
   | { phase: 'downloading'; version: string; percent: number | null }
@@ -57,12 +63,35 @@ export interface DownloadOptions {
   timers?: UpdaterTimers;
   now?: () => number;
   pid?: number;
+  /** Ends the download (at quit): the partial file is removed at once. */
+  signal?: AbortSignal;
+}
+
+/** The partial files `<target>.part-<pid>-<ms>` that interrupted downloads of a target left. */
+function removeLeftovers(destPath: string): void {
+  const dir = dirname(destPath);
+  const prefix = `${basename(destPath)}.part-`;
+  let names: string[];
+  try {
+    names = readdirSync(dir);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    if (!name.startsWith(prefix) || !/^\d+-\d+$/.test(name.slice(prefix.length))) continue;
+    try {
+      unlinkSync(join(dir, name));
+    } catch {
+      /* gone already, or not ours to remove */
+    }
+  }
 }
 
 /**
  * Streams the file to a partial file beside the target while hashing it, and moves it to the
- * target only once the digest matches. Nothing of a failed download stays on disk, and a file
- * that stood at the target stays as it was.
+ * target only once the digest matches. Nothing of a failed or ended download stays on disk
+ * (partial files of earlier, interrupted runs go before a new one begins), and a file that
+ * stood at the target stays as it was.
  */
 export async function downloadAndVerify(url: string, expectedSha256: string, destPath: string, o: DownloadOptions = {}): Promise<string> {
   const allowLocal = o.allowLocal === true;
@@ -72,11 +101,14 @@ export async function downloadAndVerify(url: string, expectedSha256: string, des
   const stallMs = o.stallMs ?? STALL_MS;
   const now = o.now ?? Date.now;
   const onProgress = o.onProgress ?? (() => undefined);
+  if (o.signal?.aborted) throw new Error(MSG_ENDED);
 
   const ctl = new AbortController();
   let stalled = false;
+  let ended = false;
   let reader: ReadableStreamDefaultReader<Uint8Array> | null = null;
   let timer: unknown = null;
+  let part: string | null = null;
   const disarm = (): void => {
     if (timer !== null) timers.clearTimeout(timer);
     timer = null;
@@ -90,10 +122,27 @@ export async function downloadAndVerify(url: string, expectedSha256: string, des
       reader?.cancel().catch(() => undefined);
     }, stallMs);
   };
-  const stallOr = (e: unknown): unknown => (stalled ? new Error(MSG_STALLED) : e);
+  const stallOr = (e: unknown): unknown => (ended ? new Error(MSG_ENDED) : stalled ? new Error(MSG_STALLED) : e);
+  const removePart = (): void => {
+    if (!part) return;
+    try {
+      unlinkSync(part);
+    } catch {
+      /* never created, or already gone */
+    }
+  };
+  // The process may exit right after the quit that ends the download: the partial file goes
+  // now, not when the read loop notices.
+  const end = (): void => {
+    ended = true;
+    disarm();
+    ctl.abort();
+    reader?.cancel().catch(() => undefined);
+    removePart();
+  };
+  o.signal?.addEventListener('abort', end, { once: true });
 
   arm();
-  let part: string | null = null;
   let fh: Awaited<ReturnType<typeof open>> | null = null;
   try {
     let got: Awaited<ReturnType<typeof getUpdateUrl>>;
@@ -111,10 +160,14 @@ export async function downloadAndVerify(url: string, expectedSha256: string, des
     const length = Number(res.headers?.get?.('content-length') ?? 0);
     const expected = o.expectedBytes ?? 0;
     let total = length > 0 ? length : expected > 0 ? expected : 0;
+    // A stream past its Content-Length is cut off; without one, only an endless stream is.
+    const bound = length > 0 ? length : expected > 0 ? 2 * expected + SIZE_SLACK_BYTES : Infinity;
 
     mkdirSync(dirname(destPath), { recursive: true });
+    removeLeftovers(destPath);
     part = `${destPath}.part-${o.pid ?? process.pid}-${now()}`;
     fh = await open(part, 'wx');
+    if (ended) throw new Error(MSG_ENDED);
     const hash = createHash('sha256');
     let received = 0;
     const body = res.body;
@@ -123,14 +176,15 @@ export async function downloadAndVerify(url: string, expectedSha256: string, des
         reader = body.getReader();
         for (;;) {
           const { done, value } = await reader.read();
+          if (ended) throw new Error(MSG_ENDED);
           if (stalled) throw new Error(MSG_STALLED);
           if (done) break;
           if (!value || value.length === 0) continue;
           arm();
           received += value.length;
-          // A stream that runs past its declared size can never match the feed's digest;
-          // stopping here keeps it from filling the disk first.
-          if (total > 0 && received > total) throw new Error(MSG_TOO_LONG);
+          // Past the bound the stream is taken for one that never ends; stopping here keeps it
+          // from filling the disk first.
+          if (received > bound) throw new Error(MSG_TOO_LONG);
           hash.update(value);
           await fh.write(value);
           onProgress(received, total);
@@ -149,6 +203,7 @@ export async function downloadAndVerify(url: string, expectedSha256: string, des
     disarm();
     await fh.close();
     fh = null;
+    if (ended) throw new Error(MSG_ENDED);
     if (hash.digest('hex') !== expectedSha256.trim().toLowerCase()) throw new Error(MSG_DIGEST);
     rmSync(destPath, { force: true });
     renameSync(part, destPath);
@@ -159,14 +214,9 @@ export async function downloadAndVerify(url: string, expectedSha256: string, des
     throw e;
   } finally {
     disarm();
+    o.signal?.removeEventListener('abort', end);
     if (fh) await fh.close().catch(() => undefined);
-    if (part) {
-      try {
-        unlinkSync(part);
-      } catch {
-        /* never created, or already gone */
-      }
-    }
+    removePart();
   }
 }
 
@@ -243,6 +293,8 @@ export interface InstallRoad {
   restartToUpdate(): Promise<RestartAnswer>;
   applyStagedOnQuit(): boolean;
   lastProgress(): UpdateProgress | null;
+  /** Ends a download in flight (at quit); its partial file goes at once. */
+  endDownload(): void;
 }
 
 export function createInstallRoad(d: InstallRoadDeps): InstallRoad {
@@ -252,6 +304,7 @@ export function createInstallRoad(d: InstallRoadDeps): InstallRoad {
   let relaunchOnQuit = false;
   let swapTriggered = false;
   let inFlight: Promise<InstallAnswer> | null = null;
+  let download: AbortController | null = null;
 
   const emit = (p: UpdateProgress): void => {
     lastProgress = p;
@@ -294,8 +347,11 @@ export function createInstallRoad(d: InstallRoadDeps): InstallRoad {
     // undefined: nothing shown yet, so the first report always goes on (null included).
     let shown: number | null | undefined;
     let file: string;
+    const ctl = new AbortController();
+    download = ctl;
     try {
       file = await downloadAndVerify(artifact.url, artifact.sha256, target, {
+        signal: ctl.signal,
         fetchImpl: d.fetchImpl,
         allowLocal: d.allowLocal,
         expectedBytes: artifact.bytes,
@@ -315,6 +371,8 @@ export function createInstallRoad(d: InstallRoadDeps): InstallRoad {
       windowProgress(-1);
       emit({ phase: 'failed', version });
       return { ok: false, error: messageOf(e) };
+    } finally {
+      if (download === ctl) download = null;
     }
     windowProgress(-1);
 
@@ -429,5 +487,7 @@ export function createInstallRoad(d: InstallRoadDeps): InstallRoad {
     return true;
   };
 
-  return { install, restartToUpdate, applyStagedOnQuit, lastProgress: () => lastProgress };
+  const endDownload = (): void => download?.abort();
+
+  return { install, restartToUpdate, applyStagedOnQuit, lastProgress: () => lastProgress, endDownload };
 }

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, afterEach, describe, test } from 'node:test';
-import { createUpdater, DEFAULT_UPDATE_URL, feedAddress, NOTICE_FILE, type UpdaterOptions, type UpdaterState } from './updater';
+import { createUpdater, DEFAULT_UPDATE_URL, FEED_MAX_BYTES, feedAddress, NOTICE_FILE, type UpdaterOptions, type UpdaterState } from './updater';
 import type { UpdateFetch } from './update-feed';
 import { fakeTimers, feedFor, json, loopbackSite, settle, tempDirs } from './test/update-helpers';
 
@@ -152,6 +152,48 @@ describe('reading the feed', () => {
     s.routes['/latest.json'] = (_q, r) => r.writeHead(302, { location: '/feeds/latest.json' }).end();
     s.routes['/feeds/latest.json'] = json(feedFor(s.base, { version: '0.3.2' }));
     assert.equal((await u.check()).latest?.version, '0.3.2');
+  });
+
+  test('a feed over the cap is invalid, and no more of it is read', { timeout: 30_000 }, async () => {
+    const s = await site();
+    // The clock never moves: only the cap can end these reads.
+    const u = make(s.base, { timers: fakeTimers().timers });
+    assert.equal((await u.check()).latest?.version, '0.3.0');
+    // A valid feed padded past the cap: read whole, it would be taken.
+    const padded = JSON.stringify(feedFor(s.base, { version: '0.3.1' })).replace('{', `{"pad":"${'x'.repeat(FEED_MAX_BYTES)}",`);
+    let endlessClosed = false;
+    const routes: [string, (typeof s.routes)[string]][] = [
+      ['padded, with its length', json(JSON.parse(padded))],
+      [
+        'padded, without a length',
+        (_q, r) => {
+          r.writeHead(200, { 'content-type': 'application/json' });
+          r.write(padded.slice(0, 1000));
+          r.end(padded.slice(1000));
+        },
+      ],
+      [
+        'endless',
+        (_q, r) => {
+          r.writeHead(200, { 'content-type': 'application/json' });
+          r.on('close', () => (endlessClosed = true));
+          r.write('{"version":"0.3.1","pad":"');
+          const chunk = 'y'.repeat(16 * 1024);
+          const pump = (): void => {
+            while (!endlessClosed) if (!r.write(chunk)) return void r.once('drain', pump);
+          };
+          pump();
+        },
+      ],
+    ];
+    for (const [name, route] of routes) {
+      s.routes['/latest.json'] = route;
+      const st = await u.check();
+      assert.deepEqual([st.failed, st.latest?.version], [true, '0.3.0'], name);
+    }
+    const deadline = Date.now() + 10_000;
+    while (!endlessClosed && Date.now() < deadline) await new Promise((r) => setTimeout(r, 5));
+    assert.equal(endlessClosed, true, 'the endless feed is let go');
   });
 
   test('a request that hangs is given up after the time-out', async () => {

@@ -6,6 +6,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { writeFileAtomic } from './atomic-file';
+import { readCapped } from './read-capped';
 import {
   DEFAULT_UPDATE_URL,
   compareVersions,
@@ -48,6 +49,8 @@ export type { Replaceable } from './mac-update';
 export const UPDATE_INTERVAL_MS = 6 * 60 * 60 * 1000;
 export const START_DELAY_MS = 10_000;
 export const FETCH_TIMEOUT_MS = 10_000;
+/** The largest feed that is read; a longer one is an invalid feed. */
+export const FEED_MAX_BYTES = 256 * 1024;
 export const NOTICE_FILE = 'update-notice.json';
 
 export interface UpdaterLatest {
@@ -115,6 +118,8 @@ export interface Updater {
   install(): Promise<InstallAnswer>;
   restartToUpdate(): Promise<RestartAnswer>;
   applyStagedOnQuit(): boolean;
+  /** Ends a download in flight at quit and removes its partial file at once. */
+  endDownload(): void;
 }
 
 /**
@@ -245,12 +250,14 @@ export function createUpdater(o: UpdaterOptions): Updater {
     try {
       const got = await getUpdateUrl(fetchImpl, feedUrl, allowLocal, ctl.signal);
       if (got && got.res.status >= 200 && got.res.status <= 299) {
-        release = parseLatestRelease(JSON.parse(await got.res.text()), { allowLocal });
+        const bytes = await readCapped(got.res, FEED_MAX_BYTES);
+        // Decoded as `text()` would: a leading byte order mark goes.
+        if (bytes !== null) release = parseLatestRelease(JSON.parse(new TextDecoder().decode(bytes)), { allowLocal });
       } else {
         await got?.res.body?.cancel().catch(() => undefined);
       }
     } catch {
-      // Unreachable, timed out, refused, not JSON: all the same to the user, tried again later.
+      // Unreachable, timed out, refused, too long, not JSON: all the same to the user, tried again later.
       release = null;
     } finally {
       timers.clearTimeout(timer);
@@ -307,5 +314,6 @@ export function createUpdater(o: UpdaterOptions): Updater {
     install: () => road.install(),
     restartToUpdate: () => road.restartToUpdate(),
     applyStagedOnQuit: () => road.applyStagedOnQuit(),
+    endDownload: () => road.endDownload(),
   };
 }

@@ -1,4 +1,4 @@
-import { test } from 'node:test';
+import { after, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { lstatSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, symlinkSync, writeFileSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -7,7 +7,16 @@ import { createSecretOptions, createVault, createVaultHandlers, okRef } from './
 import { copyFromEarlierFolder } from './earlier-data';
 import { fakeKeystore } from './test/fake-keystore';
 
-const tmp = () => mkdtempSync(join(tmpdir(), 'vault-'));
+// Every folder made here goes when the file's tests end, passed or failed.
+const made: string[] = [];
+after(() => {
+  for (const d of made) rmSync(d, { recursive: true, force: true });
+});
+const tmp = () => {
+  const d = mkdtempSync(join(tmpdir(), 'vault-'));
+  made.push(d);
+  return d;
+};
 
 function setup(available = true) {
   const dir = tmp();
@@ -139,6 +148,27 @@ test('the earlier data folder is copied once, never over a newer file', () => {
   assert.ok(!existsSync(lone));
   copyFromEarlierFolder(earlier);
   rmSync(parent, { recursive: true });
+});
+
+test('entries that are not text stay through every later write, and read as no secret', (t) => {
+  const { vault, h, secrets, dir } = setup();
+  t.after(() => rmSync(dir, { recursive: true, force: true }));
+  const good = Buffer.from('ks1:' + Buffer.from('ok').toString('hex')).toString('base64');
+  const damaged = { 'pimo:portal:a': 5, 'pimo:portal:b': { x: 1 }, 'pimo:portal:c': null, 'pimo:portal:d': [good], 'pimo:local:account': true };
+  writeFileSync(vault.file, JSON.stringify({ good, ...damaged }));
+  for (const ref of Object.keys(damaged)) assert.equal(vault.vaultGet(ref), null, ref);
+  assert.equal(h.has('pimo:portal:a'), true, 'the entry is there, though it does not read');
+  h.set('web:x', 'v');
+  secrets.writeSecret('pimo:mcp-token:1-2', 't');
+  secrets.deleteSecret('pimo:mcp-token:1-2');
+  h.delete('web:x');
+  assert.deepEqual(JSON.parse(readFileSync(vault.file, 'utf8')), { good, ...damaged }, 'every unreadable entry kept as it was');
+  assert.equal(vault.vaultGet('good'), 'ok');
+  // Replacing or deleting such an entry on purpose still works.
+  h.set('pimo:portal:a', 'new');
+  assert.equal(vault.vaultGet('pimo:portal:a'), 'new');
+  assert.equal(h.delete('pimo:portal:b'), true);
+  assert.equal(h.has('pimo:portal:b'), false);
 });
 
 test('a damaged vault is moved aside before the next write, never overwritten', () => {

@@ -1,11 +1,13 @@
-import { renameSync } from 'node:fs';
 import { join } from 'node:path';
 import type { KeystorePort } from './platform/port';
 import { writeFileAtomic } from './atomic-file';
-import { readJsonFile, readJsonObject } from './settings';
+import { keepDamagedAside, readJsonObject } from './settings';
 
-/** Reference → standard base64 of the keystore's encryption of the plaintext. */
-export type VaultFile = Record<string, string>;
+/**
+ * Reference → standard base64 of the keystore's encryption of the plaintext. An entry that is
+ * not a text was damaged outside the app: it reads as no secret, and is kept as it is.
+ */
+export type VaultFile = Record<string, unknown>;
 
 export const VAULT_FILE = 'vault.json';
 export const VAULT_UNAVAILABLE = 'A titoktár nem elérhető ezen a gépen.';
@@ -28,7 +30,7 @@ export function okRef(ref: unknown): ref is string {
 export interface Vault {
   readonly file: string;
   isAvailable(): boolean;
-  /** {} when missing, unreadable or not JSON; entries that are not text are dropped. */
+  /** {} when missing, unreadable or not JSON; every entry as stored, also one that is not text. */
   readVault(): VaultFile;
   writeVault(v: VaultFile): void;
   /** The decrypted plaintext, or null: no entry, no keystore, or it does not decode or decrypt. */
@@ -48,18 +50,18 @@ export function createVault(o: { dir: string; keystore: KeystorePort }): Vault {
 
   const readVault = (): VaultFile => {
     // Keys are outside text: a null-prototype object keeps `__proto__` an ordinary key.
+    // Entries the app cannot read stay in the copy, so the next write keeps them too.
     const out: VaultFile = Object.create(null);
-    for (const [k, v] of Object.entries(readJsonObject(file))) if (typeof v === 'string') out[k] = v;
+    for (const [k, v] of Object.entries(readJsonObject(file))) out[k] = v;
     return out;
   };
   const writeVault = (v: VaultFile): void => {
     // A damaged vault reads as empty; writing over it would lose every secret still in it,
     // so it is first moved aside where it can be recovered from. One that is there but cannot
     // be read now also read as empty, so the write is refused rather than replace it.
-    const current = readJsonFile(file);
-    if (current.state === 'unreadable') throw current.error;
-    if (current.state === 'damaged') renameSync(file, `${file}.damaged-${Date.now()}`);
-    writeFileAtomic(file, JSON.stringify(v), { mode: 0o600, tmp: `${file}.tmp` });
+    const text = JSON.stringify(v);
+    keepDamagedAside(file);
+    writeFileAtomic(file, text, { mode: 0o600, tmp: `${file}.tmp` });
   };
   const needVault = (): void => {
     if (!keystore.isAvailable()) throw new Error(VAULT_UNAVAILABLE);
@@ -77,7 +79,7 @@ export function createVault(o: { dir: string; keystore: KeystorePort }): Vault {
         const v = readVault();
         if (!Object.hasOwn(v, ref)) return null;
         const b64 = v[ref];
-        if (!b64 || !BASE64_RE.test(b64)) return null;
+        if (typeof b64 !== 'string' || !b64 || !BASE64_RE.test(b64)) return null;
         return keystore.decrypt(new Uint8Array(Buffer.from(b64, 'base64')));
       } catch {
         return null;

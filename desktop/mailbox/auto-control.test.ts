@@ -1,4 +1,4 @@
-import { test } from 'node:test';
+import { after, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -10,8 +10,15 @@ import { DAY_MS, record, setPendingSig, stateOf, THREE_FAILS_REASON, WRONG_PASSW
 const T = Date.UTC(2026, 5, 1, 12);
 const WINDOW_WRONG = 'A KAÜ nem fogadta el a felhasználónevet vagy a jelszót.';
 
+// Every folder made here goes when the file's tests end, passed or failed.
+const made: string[] = [];
+after(() => {
+  for (const d of made) rmSync(d, { recursive: true, force: true });
+});
+
 function setup(initial?: unknown) {
   const dir = mkdtempSync(join(tmpdir(), 'auto-'));
+  made.push(dir);
   const settings = createSettings(dir);
   if (initial !== undefined) writeFileSync(settings.file, JSON.stringify(initial));
   let clock = T;

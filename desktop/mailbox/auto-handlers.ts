@@ -8,7 +8,7 @@ import { portalKey } from '../portal-record';
 import { portalCredSummary } from '../portal-handlers';
 import type { Cfg } from '../settings';
 import type { AutoControl } from './auto-control';
-import { cleanFilter, type MailboxFilter } from './mailbox-filter';
+import { cleanFilter, mailboxAllowed, type MailboxFilter } from './mailbox-filter';
 import { RUN_LIST_MAX, slimLiveLetters, type LetterRow } from './mailbox-records';
 import { blankState, eligibleClients, stateOf, runStateMap, type RunStateMap } from './run-state';
 import type { Ledger } from './listing-ledger';
@@ -18,9 +18,11 @@ import type { FetchLike } from './tarhely-http';
 import { listAll } from './tarhely-client';
 import { cutText } from './cut-text';
 import { createKeyedQueue, type KeyedQueue } from '../keyed-queue';
+import { asText as text, messageOf } from '../coerce';
 
 export const UNKNOWN_LOGIN = 'Ismeretlen belépő.';
 export const RUN_BUSY = 'Már fut egy felügyelet nélküli lekérdezés.';
+export const ASKER_GONE = 'A letöltést kérő oldal időközben bezárult vagy elnavigált; a letöltés nem indul el.';
 const ERROR_MAX = 300;
 
 /** The development simulator of the portals (never loaded in a packaged build). */
@@ -43,7 +45,7 @@ export interface AutoHandlerDeps {
   windows: Pick<Platform['windows'], 'fromPage'>;
   views: Platform['views'];
   /** The question of the confirmation overlay. */
-  askDownload(o: { views: Platform['views']; win: ReturnType<Platform['windows']['fromPage']>; info: ConfirmInfo }): Promise<boolean>;
+  askDownload(o: { views: Platform['views']; win: ReturnType<Platform['windows']['fromPage']>; info: ConfirmInfo; asker?: PageHandle | null }): Promise<boolean>;
   /** The portal HTTP client; the global fetch by default. */
   fetchImpl?: FetchLike;
   sleep?: (ms: number) => Promise<void>;
@@ -57,9 +59,27 @@ export interface AutoHandlerDeps {
   loginQueue?: Pick<KeyedQueue, 'run'>;
 }
 
-const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
-const messageOf = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+/**
+ * Whether the asking page still shows the document that asked: a file handed back to a page
+ * that navigated away (a user switch) or is gone would reach no one, while the letter would
+ * count as opened on the portal.
+ */
+function watchAsker(page: PageHandle): { present(): boolean; stop(): void } {
+  let left = false;
+  const subs: Array<() => void> = [];
+  if (typeof page?.on === 'function') {
+    subs.push(page.on('did-navigate', () => void (left = true)));
+    subs.push(page.on('destroyed', () => void (left = true)));
+  }
+  return {
+    present: () => !left && !(typeof page?.isDestroyed === 'function' && page.isDestroyed()),
+    stop: () => {
+      for (const off of subs.splice(0)) off();
+    },
+  };
+}
 
 /** Entries of a record keyed by login key, without prototype tricks. */
 function ownEntries(v: unknown): Map<string, unknown> {
@@ -73,13 +93,21 @@ export function createAutoHandlers(d: AutoHandlerDeps) {
   const fetchImpl = d.fetchImpl;
   const loginQueue = d.loginQueue ?? createKeyedQueue();
   let running = false;
+  // The mailbox filter each login was last run with in this app run: the office's choice.
+  const runFilters = new Map<string, MailboxFilter | null>();
 
-  /** A stored key that breaks the key rule rejects, as reading its record would. */
-  const savedKeys = (): string[] => {
-    const keys = d.portal.portalKeys();
-    for (const k of keys) portalKey(k);
-    return keys;
-  };
+  /**
+   * The saved keys that pass the key rule. A stored entry whose key breaks it was damaged
+   * outside the app: it is left out, and the other logins are still listed.
+   */
+  const savedKeys = (): string[] =>
+    d.portal.portalKeys().filter((k) => {
+      try {
+        return portalKey(k) === k;
+      } catch {
+        return false;
+      }
+    });
 
   const progressTo = (sender: PageHandle) => (s: ProgressStep) => {
     d.sendProgress(sender, 'auto:progress', {
@@ -147,6 +175,7 @@ export function createAutoHandlers(d: AutoHandlerDeps) {
     const firstRun = d.ledger.size() === 0;
     for (const k of eligible) if (firstRun || asked.get(k) === true) forced.set(k, true);
     d.sessions.clear();
+    for (const k of eligible) runFilters.set(k, filterMap.get(k) ?? null);
     const summary = await runClients(eligible, {
       getCreds: (k) => d.portal.readPortalCreds(k),
       fetchImpl,
@@ -154,6 +183,9 @@ export function createAutoHandlers(d: AutoHandlerDeps) {
       refresh: (k) => d.autoCtl.refresh(snap, k),
       save: d.autoCtl.saver(snap),
       usedStep: (k) => d.usedStep(k),
+      // In the same queue as every other road, and the step is spent as its code goes out.
+      loginQueue,
+      onCodeSent: (k) => d.markTotpUsed(k),
       filters: filterMap,
       forceFull: forced,
       sent,
@@ -162,13 +194,27 @@ export function createAutoHandlers(d: AutoHandlerDeps) {
       now: d.now,
       onSession: (k, ctx) => d.sessions.put(k, ctx),
       onStep: progressTo(req.sender),
-      onProgress: (r) => {
-        // A passed-over or unusable login spent no code.
-        if (!r.skipped && r.ms !== undefined) d.markTotpUsed(r.key);
-        slimInto(r, true);
-      },
+      onProgress: (r) => slimInto(r, true),
     });
+    // A login's run state that could not be saved ends the run: no finished run without it.
+    if (summary.error !== undefined) return { ok: false, error: summary.error };
     return answerOf(false, summary);
+  };
+
+  /**
+   * The login's mailbox filter: the one of this app run's last run, else the one its stored run
+   * state was last listed with (its signature is the filter's own JSON text).
+   */
+  const filterOf = (key: string): MailboxFilter | null => {
+    if (runFilters.has(key)) return runFilters.get(key) ?? null;
+    const st = stateOf(d.autoCtl.state(), key);
+    const sig = st?.pendingSig ?? st?.filterSig;
+    if (typeof sig !== 'string') return null;
+    try {
+      return cleanFilter(JSON.parse(sig));
+    } catch {
+      return null;
+    }
   };
 
   const uiSessionOf = (req: IpcRequest): WebSession => req.sender.session;
@@ -242,6 +288,7 @@ export function createAutoHandlers(d: AutoHandlerDeps) {
     },
 
     'auto:downloadManual': async (req: IpcRequest, key: unknown, r: unknown) => {
+      const asker = watchAsker(req.sender);
       try {
         const k = text(key);
         const rq = isRecord(r) ? r : {};
@@ -249,6 +296,7 @@ export function createAutoHandlers(d: AutoHandlerDeps) {
         const session = uiSessionOf(req);
         const xsrf = await readXsrfCookie(session, d.origin()).catch(() => null);
         const win = d.windows.fromPage(req.sender);
+        const filter = filterOf(k);
         const ask = (withQuestion: boolean) =>
           authorizeDownload({
             fetchImpl: permitFetch(session),
@@ -258,10 +306,16 @@ export function createAutoHandlers(d: AutoHandlerDeps) {
             portalKey: k,
             messageId: text(rq.messageId),
             auto: false,
-            confirm: withQuestion ? (info) => d.askDownload({ views: d.views, win, info }) : null,
+            mailboxAllowed: (name) => mailboxAllowed(name, filter),
+            confirm: withQuestion ? (info) => d.askDownload({ views: d.views, win, info, asker: req.sender }) : null,
           });
+        const refused = (p: Extract<Awaited<ReturnType<typeof ask>>, { ok: false }>) =>
+          p.refusal === 'excluded'
+            ? { ok: false, code: 1, error: p.error }
+            : { ok: false, code: 4, denied: true, cancelled: p.cancelled, error: p.error };
         let permit = await ask(true);
-        if (!permit.ok && !permit.needList) return { ok: false, code: 4, denied: true, cancelled: permit.cancelled, error: permit.error };
+        if (!permit.ok && !permit.needList) return refused(permit);
+        if (!asker.present()) return { ok: false, code: 4, error: ASKER_GONE };
 
         // Two downloads of one login asked for together would otherwise both log in, in the
         // same authenticator step: the second code is spent and counts as a failed login. In
@@ -281,12 +335,11 @@ export function createAutoHandlers(d: AutoHandlerDeps) {
               tried = true;
               return d.usedStep(x);
             },
+            blocked: (x) => d.autoCtl.gate(x),
+            onCodeSent: (x) => d.markTotpUsed(x),
           });
-          if (tried) {
-            // A login was tried: its outcome goes into a fresh read at once, and its code is spent.
-            d.autoCtl.saver(copy)({ key: k });
-            d.markTotpUsed(k);
-          }
+          // A login was tried: its outcome goes into a fresh read at once.
+          if (tried) d.autoCtl.saver(copy)({ key: k });
           return outcome;
         });
         if (!ensured.ok) return { ok: false, code: 3, error: ensured.error };
@@ -294,9 +347,10 @@ export function createAutoHandlers(d: AutoHandlerDeps) {
         if (!permit.ok) {
           const kept = d.sessions.get(k);
           if (!kept) return { ok: false, code: 3, error: 'Ehhez a belépőhöz nincs élő munkamenet; a letöltés a következő szinkronra marad.' };
+          // The login's filter holds here too: a mailbox the office excluded is never opened.
           const rows = await listAll(kept.ctx, {
             full: true,
-            mailboxFilter: null,
+            mailboxFilter: filter,
             sent: rq.sent === true || d.simulatorActive === true,
             sleep: d.sleep,
             random: d.random,
@@ -305,11 +359,15 @@ export function createAutoHandlers(d: AutoHandlerDeps) {
           d.ledger.record(slim);
           d.ledger.noteMailboxes(kept.ctx.mailboxes);
           permit = await ask(true);
-          if (!permit.ok) return { ok: false, code: 4, denied: true, cancelled: permit.cancelled, error: permit.error };
+          if (!permit.ok) return refused(permit);
         }
+        // The letter is opened on the portal only for a page that can still receive it.
+        if (!asker.present()) return { ok: false, code: 4, error: ASKER_GONE };
         return await downloadWithSession(d.sessions, k, permit, { sleep: d.sleep, random: d.random });
       } catch (e) {
         return downloadFailure(e);
+      } finally {
+        asker.stop();
       }
     },
   };

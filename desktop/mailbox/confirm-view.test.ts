@@ -10,6 +10,7 @@ import { installConfirmBridge } from './confirm-bridge';
 import { CONFIRM_PAGE, createConfirmOverlay, TRANSPARENT, type OverlayDeps } from './confirm-view';
 import { confirmModel } from './confirm-model';
 import type { ConfirmInfo } from './download-gate';
+import { until } from '../test/mailbox/live-kit';
 
 const ORIGIN = 'http://127.0.0.1:8000';
 const INFO: ConfirmInfo = {
@@ -33,7 +34,7 @@ async function setup(over: OverlayDeps = {}) {
   const win = await newWindow();
   /** Asks, lets the page load, and hands back the overlay's view record and its bridge. */
   const ask = async (w: AppWindow = win, info: ConfirmInfo = INFO) => {
-    const answer = overlay.askDownload({ views: platform.views, win: w, info });
+    const answer = overlay.askDownload({ views: platform.views, win: w, info, asker: w.page });
     await control.settle();
     const rec = control.window(w).views.at(-1);
     return { answer, rec, api: rec && !rec.page.isDestroyed() ? control.exposed(rec.page, 'pimoConfirm') : null };
@@ -160,6 +161,37 @@ test('a question ends with no when its window closes, its page is lost or never 
   const failed = await ask(win);
   unrule();
   assert.equal(await failed.answer, false);
+  assert.deepEqual(control.window(win).views, []);
+});
+
+test('a lost view, or an asking page that leaves its document, ends the question with no and leaves nothing over the window', async () => {
+  const { control, platform, overlay, newWindow, ask } = await setup();
+  const cases: [what: string, act: (win: AppWindow, view: ChildView) => unknown][] = [
+    ["the view's page is destroyed", (_win, view) => view.page.close()],
+    ['the asking page goes to the login page (a user switch)', (win) => control.navigate(win.page, `${ORIGIN}/login`)],
+  ];
+  for (const [what, act] of cases) {
+    const win = await newWindow();
+    const { answer, rec } = await ask(win);
+    let settled: boolean | null = null;
+    void answer.then((v) => void (settled = v));
+    await act(win, rec!.handle);
+    await until(() => settled !== null, what);
+    assert.equal(settled, false, what);
+    assert.equal(overlay.ownPage(), null, what);
+    assert.equal(rec!.page.isDestroyed(), true, what);
+    assert.deepEqual(control.window(win).views, [], `${what}: no dead view swallows the clicks`);
+    // The next question is asked as usual.
+    const next = await ask(win);
+    await next.api.answer(true);
+    assert.equal(await next.answer, true, what);
+  }
+  // An asking page already gone is answered no at once.
+  const win = await newWindow();
+  const gone = platform.views.create({ page: {} }).page;
+  gone.close();
+  assert.equal(gone.isDestroyed(), true);
+  assert.equal(await overlay.askDownload({ views: platform.views, win, info: INFO, asker: gone }), false);
   assert.deepEqual(control.window(win).views, []);
 });
 

@@ -44,6 +44,11 @@ export interface AskOptions {
   /** The window of the page that asked. */
   win: AppWindow | null | undefined;
   info: ConfirmInfo;
+  /**
+   * The page that asked. Once it leaves its document or is gone, the answer could reach no one
+   * (after a user switch, the previous user's letter): the question ends with no.
+   */
+  asker?: PageHandle | null;
 }
 
 export interface ConfirmOverlay {
@@ -86,8 +91,8 @@ export function createConfirmOverlay(deps: OverlayDeps = {}): ConfirmOverlay {
   const locked = () => deps.lock?.isLocked() === true;
   let current: Question | null = null;
 
-  function askDownload({ views, win, info }: AskOptions): Promise<boolean> {
-    if (current || !win || win.isDestroyed()) return Promise.resolve(false);
+  function askDownload({ views, win, info, asker }: AskOptions): Promise<boolean> {
+    if (current || !win || win.isDestroyed() || asker?.isDestroyed() === true) return Promise.resolve(false);
     const model = confirmModel(info);
     const logo = senderLogo(logoShortName(info), (name) => fileExists(join(appDir, SENDERS_DIR, name)));
     if (logo) model.senderLogo = `${SENDERS_DIR}/${logo}`;
@@ -128,6 +133,12 @@ export function createConfirmOverlay(deps: OverlayDeps = {}): ConfirmOverlay {
         subs.push(page.on('will-navigate', (ev) => ev.preventDefault()));
         page.denyWindowOpen();
         subs.push(page.on('render-process-gone', () => finish(false)));
+        // However else the view's page goes, nothing of the question may stay over the window.
+        subs.push(page.on('destroyed', () => finish(false)));
+        if (asker) {
+          subs.push(asker.on('did-navigate', () => finish(false)));
+          subs.push(asker.on('destroyed', () => finish(false)));
+        }
         win.addChildView(view);
         fit();
         subs.push(win.on('resize', fit));

@@ -6,6 +6,7 @@ import type { DialogsPort, IpcRequest, WindowsPort } from '../platform/port';
 import type { Cfg } from '../settings';
 import { cutText } from './cut-text';
 import { slimLetters, validateCli, type CliAnswer, type Connector } from './connector';
+import { asText as text } from '../coerce';
 
 export const CONSENT_MS = 10 * 60_000;
 export const DOCTOR_TIMEOUT_MS = 30_000;
@@ -34,7 +35,6 @@ export interface ConnectorHandlerDeps {
   now(): number;
 }
 
-const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
 /** A failed run for the page: the answer's code, error and hint (the connector's own failures have no hint). */
 const failure = (a: CliAnswer) => ({ ok: false as const, code: a.code, error: a.error, ...(a.hint !== undefined ? { hint: a.hint } : {}) });
 

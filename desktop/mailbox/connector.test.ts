@@ -126,17 +126,33 @@ test('run answers every misbehaviour of the tool as a result record', { timeout:
   assert.equal(signal, 'SIGKILL');
 });
 
-test('without node on the search path the app itself is the script runtime', async () => {
+test('without node on the search path the app itself is the script runtime, except in a packaged macOS build', async () => {
   const dir = tmp();
   try {
     // A search path that holds `which` but no node.
     symlinkSync('/usr/bin/which', join(dir, 'which'));
     const base = runtime();
-    const { connector, started } = runtime({ env: { ...base.env, PATH: dir } });
-    const doctor = await connector.run(CLI, 'doctor');
-    assert.equal(started[0].command, process.execPath);
-    assert.equal(doctor.ok, true);
-    assert.equal(doctor.runAsNode, '1');
+    const sides: [what: string, over: Partial<ConnectorRuntime>, fallback: boolean][] = [
+      ['unpackaged, linux', { platform: 'linux', packaged: false }, true],
+      ['packaged, linux', { platform: 'linux', packaged: true }, true],
+      ['unpackaged, macOS', { platform: 'darwin', packaged: false }, true],
+      ['packaged, macOS', { platform: 'darwin', packaged: true }, false],
+    ];
+    for (const [what, over, fallback] of sides) {
+      const { connector, started } = runtime({ env: { ...base.env, PATH: dir }, ...over });
+      const doctor = await connector.run(CLI, 'doctor');
+      if (fallback) {
+        assert.deepEqual([started.length, started[0]?.command, doctor.ok, doctor.runAsNode], [1, process.execPath, true, '1'], what);
+      } else {
+        assert.deepEqual(started, [], `${what}: nothing starts on the app's own executable`);
+        assert.deepEqual(doctor, { ok: false, code: 1, error: 'A tarhely-cli nem indítható: a node nem található a keresési úton.' }, what);
+      }
+    }
+    // With node on the search path a packaged macOS build runs the tool on that node.
+    const onNode = runtime({ platform: 'darwin', packaged: true });
+    const found = await onNode.connector.run(CLI, 'doctor');
+    assert.deepEqual([onNode.started.length, found.ok], [1, true]);
+    assert.notEqual(found.runAsNode, '1', 'the found node, not the app switched into a script runtime');
 
     const broken = runtime({ env: { ...base.env, PATH: dir }, execPath: join(dir, 'no-such-app') });
     const failed = await broken.connector.run(CLI, 'doctor');

@@ -8,6 +8,7 @@ import { readFileSync, statSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import { isPlainRecord } from '../settings';
 import { cutText } from './cut-text';
+import { asText } from '../coerce';
 
 export const ALLOWED: Readonly<Record<string, readonly string[]>> = Object.freeze({
   doctor: [],
@@ -28,6 +29,7 @@ export const BAD_DATE = 'Érvénytelen dátum.';
 export const TIMED_OUT = 'Időtúllépés: a tárhely nem válaszolt időben.';
 export const NO_ANSWER = 'A tarhely-cli nem adott értelmezhető választ.';
 const CANNOT_START = 'A tarhely-cli nem indítható: ';
+export const NO_NODE = CANNOT_START + 'a node nem található a keresési úton.';
 
 export type CliCheck = { ok: true; version: string } | { ok: false; error: string };
 export type CliFailure = { ok: false; code: number; error: string };
@@ -60,12 +62,17 @@ export interface ConnectorRuntime {
   scriptRuntimeEnv(): Readonly<Record<string, string>>;
   /** The app's environment; the tool gets it whole. */
   env?: NodeJS.ProcessEnv;
-  platform?: NodeJS.Platform;
+  platform?: NodeJS.Platform | (string & {});
+  /**
+   * A packaged build. On macOS such a build never lends its own executable to the tool: the
+   * script would run with the app's code identity, which opens the app's keychain entries.
+   */
+  packaged?: boolean;
   spawn?: (command: string, args: readonly string[], options: SpawnOptions) => ChildProcess;
 }
 
 /** `node` on the search path (`which`, `where` on Windows), or null. Short and synchronous. */
-export function findNode(env: NodeJS.ProcessEnv, platform: NodeJS.Platform): string | null {
+export function findNode(env: NodeJS.ProcessEnv, platform: string): string | null {
   try {
     const r = spawnSync(platform === 'win32' ? 'where' : 'which', ['node'], {
       env,
@@ -114,6 +121,7 @@ export function createConnector(rt: ConnectorRuntime) {
       args.push('--since', opts.since);
     }
     const node = findNode(env, platform);
+    if (node === null && rt.packaged === true && platform === 'darwin') return Promise.resolve({ ok: false, code: 1, error: NO_NODE });
     const runtime = node ?? rt.execPath;
     const childEnv = node ? { ...env } : { ...env, ...rt.scriptRuntimeEnv() };
     const timeoutMs = opts.timeoutMs ?? DEFAULT_TIMEOUT_MS;
@@ -196,7 +204,6 @@ const LETTER_FIELDS: readonly [keyof SlimLetter, number][] = [
   ['eid', 80], ['mailbox', 200], ['sender', 120], ['senderFull', 200], ['type', 200], ['desc', 300], ['receivedAt', 16],
 ];
 
-const asText = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
 
 /** The letter rows for the page: only the named fields, as cut texts, of rows with an `eid`. */
 export function slimLetters(answer: unknown): SlimLetter[] {

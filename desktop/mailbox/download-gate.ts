@@ -27,6 +27,7 @@ export const TEXTS = Object.freeze({
     'A letöltés nem indul el: a szerveren tárolt adat nem egyezik azzal, amit az alkalmazás a tárhelyről listázott.',
   notAuto: 'Felügyelet nélkül csak az automatikusnak minősített irat tölthető le.',
   notConfirmed: 'A letöltés megerősítés nélkül nem indul el.',
+  excluded: 'A postafiók nincs a belépő munkamenetében.',
 });
 
 const MESSAGE_ID_RE = /^m[0-9]+$/;
@@ -47,7 +48,8 @@ export type RefusalKind =
   | 'not-listed'
   | 'mismatch'
   | 'not-auto'
-  | 'not-confirmed';
+  | 'not-confirmed'
+  | 'excluded';
 
 /** Download exactly these three values: `eid` as the server named it, `mailbox` and `folder`
  *  from the ledger (the letter may have moved to durable storage since the server stored it). */
@@ -101,6 +103,11 @@ export interface AuthorizeOptions {
   requireAuto?: boolean;
   /** The saved login whose session will download; the server checks that the mailbox is its. */
   portalKey?: unknown;
+  /**
+   * Whether the login's mailbox filter lets the named mailbox be opened at all; a mailbox the
+   * office excluded is refused before the ledger is consulted or anyone is asked.
+   */
+  mailboxAllowed?: ((mailbox: string) => boolean) | null;
   /** Default 30 s; the request and reading its answer together. */
   timeoutMs?: number;
 }
@@ -224,6 +231,8 @@ export async function authorizeDownload(o: AuthorizeOptions): Promise<Permit> {
   const { eid, mailbox, folder } = a;
   if (typeof eid !== 'string' || eid === '' || typeof mailbox !== 'string' || mailbox === '') return refuse('incomplete', TEXTS.incomplete);
   if (typeof folder !== 'string' || !(FOLDERS as readonly string[]).includes(folder)) return refuse('incomplete', TEXTS.incomplete);
+
+  if (typeof o.mailboxAllowed === 'function' && o.mailboxAllowed(mailbox) !== true) return refuse('excluded', TEXTS.excluded);
 
   const entry = o.ledger?.lookup(eid, mailbox, folder) ?? null;
   if (!entry) return refuse('not-listed', TEXTS.notListed, { needList: true });

@@ -43,6 +43,8 @@ export interface KauOptions {
   /** Epoch ms; the authenticator step is read from it. */
   now?: () => number;
   sleep?: (ms: number) => Promise<void>;
+  /** Told right before the code form goes out: the authenticator step is spent from then on. */
+  onCode?: (() => void) | null;
 }
 
 export interface KauLoginResult {
@@ -214,6 +216,13 @@ export async function kauLogin(credentials: KauCredentials, target: KauTarget, o
     if (!/^[0-9]{6}$/.test(code)) throw new Error('A hitelesítő kód nem hat számjegy.');
   }
   typed.push(code);
+  if (typeof options.onCode === 'function') {
+    try {
+      options.onCode();
+    } catch {
+      // Only a note to the caller; the login goes on.
+    }
+  }
   page = await send(page, codeForm, new Map([[codeField.name, code]]));
 
   let host = '';

@@ -104,6 +104,20 @@ test('a close or a new start under a running operation ends it with code 3, even
   }
 });
 
+test('a close while the durable storage or the sent folder of the last mailbox is read loses the listing (code 3)', async () => {
+  for (const folder of ['TARTOS_TAR', 'ELKULDOTT']) {
+    const r = await livePortal({ letters: { 'addr-firm': { BEERKEZETT: [item('X1', '2026-11-05T10:00:00Z')] } } });
+    // That folder's page script never settles, as in a window that is going away.
+    const last = new RegExp(`"addr-firm"[\\s\\S]*uzenetek/${folder}/kereses|uzenetek/${folder}/kereses[\\s\\S]*"addr-firm"`);
+    r.control.pages.answer({ code: last, page: r.page }, () => new Promise(() => undefined));
+    const running = r.live.list(null, { includeSent: true });
+    await r.control.settle();
+    assert.ok(scriptsOf(r.control, r.page, 'list').some((c) => c.includes(`uzenetek/${folder}/`) && addressOf(c) === 'addr-firm'), folder);
+    await r.live.close();
+    assert.deepEqual(await running, { ok: false, code: 3, error: TEXTS.notLive }, folder);
+  }
+});
+
 test('a full listing: each mailbox switched to, pages up to the count, one row per letter, sent apart, fullness', async () => {
   const inbox = Array.from({ length: 250 }, (_, i) => item(`IN${i}`, '2026-11-05T10:00:00Z'));
   const r = await livePortal({

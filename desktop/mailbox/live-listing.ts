@@ -164,16 +164,12 @@ export async function listLetters(p: LivePage, since: string | null, options: Li
       const items: unknown[] = [];
       for (let n = 0; n < maxPages; n++) {
         progress(FOLDER_LABELS[folder], n + 1);
-        let r: { status?: unknown; body?: unknown } | null;
-        try {
-          r = await p.call(listScript(mb.addressId, p.xsrf(), n, folder, inbox ? options.incomingFrom : null));
-        } catch (e) {
-          // Not every kind of mailbox has the other folders: only the inbox counts.
-          if (inbox || !(e instanceof SessionLost)) throw e;
-          break;
-        }
+        // A window gone in any folder loses the whole listing: a listing without this folder
+        // would be taken for a complete one.
+        const r = await p.call<{ status?: unknown; body?: unknown } | null>(listScript(mb.addressId, p.xsrf(), n, folder, inbox ? options.incomingFrom : null));
         const status = r?.status;
         if (status === 401 || status === 403) {
+          // Not every kind of mailbox has the other folders: there only that folder stops.
           if (inbox) return p.lost();
           break;
         }

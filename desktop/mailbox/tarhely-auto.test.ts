@@ -313,7 +313,6 @@ test("failing callbacks change no result, and a failure is the login's own", asy
     onStep: boom,
     onProgress: boom,
     onSession: boom,
-    save: boom,
     getCreds: (k) => (k === 'anna' ? Promise.reject(new Error('x'.repeat(400))) : w.base.getCreds(k)),
   });
   assert.deepEqual(
@@ -323,5 +322,18 @@ test("failing callbacks change no result, and a failure is the login's own", asy
       ['bela', true, 0],
     ],
   );
-  assert.equal(w.disk('bela'), null, 'the failing saver saved nothing, and nothing raised');
+  assert.equal(summary.error, undefined);
+});
+
+test('a run state that cannot be saved ends the run: no further login, the failure in the summary', async () => {
+  const w = world([{ username: 'anna', outcome: 'wrongPassword' }, { username: 'bela' }]);
+  const summary = await w.run(['anna', 'bela'], {
+    save: () => {
+      throw new Error('A beállítások nem menthetők: lemez megtelt.');
+    },
+  });
+  assert.equal(summary.error, 'A beállítások nem menthetők: lemez megtelt.');
+  assert.deepEqual(summary.results.map((r) => r.key), ['anna']);
+  assert.equal(w.twin.stats.credentialPosts, 1, 'bela was never logged in');
+  assert.equal(w.disk('anna'), null, 'nothing reached the disk');
 });

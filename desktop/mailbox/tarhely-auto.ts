@@ -30,6 +30,7 @@ import { failureText, type SessionStore } from './kept-sessions';
 import { TOTP_PERIOD } from './totp';
 import { realClient, realSleep, type ListStep, type MailboxContext, type Random, type Sleep, type TarhelyCalls } from './tarhely-calls';
 import type { FetchLike, StepLog } from './tarhely-http';
+import type { KeyedQueue } from '../keyed-queue';
 
 export * from './kept-sessions';
 export type { DownloadResult, MailboxContext, TarhelyCalls } from './tarhely-calls';
@@ -57,6 +58,11 @@ export interface ClientRunResult {
 }
 
 export interface RunSummary {
+  /**
+   * Set when the run ended early because a login's run state could not be saved: a block that
+   * lives only in memory would let the next road send the refused password again.
+   */
+  error?: string;
   /** Logins in the list, passed-over ones included. */
   ran: number;
   /** Successful logins. A page sees this only as `okCount`. */
@@ -102,6 +108,11 @@ const emptyResult = (key: string, error: string): ClientRunResult => ({
   mailboxes: [],
   letters: [],
   error,
+});
+
+const passedOver = (key: string, reason: string): ClientRunResult => ({
+  ...emptyResult(key, RUN_BLOCKED_PREFIX + reason),
+  skipped: true,
 });
 
 function summaries(ctx: MailboxContext): MailboxSummary[] {
@@ -154,6 +165,34 @@ export interface RunClientOptions {
    * that the identity provider would refuse and that would count as a failure.
    */
   usedStep?: ((key: string) => number | null | undefined) | null;
+  /**
+   * The logins of one key, one at a time, shared with every other road that logs in: the wait
+   * for a fresh step and the login itself run as one task in it; the listing runs outside.
+   */
+  loginQueue?: Pick<KeyedQueue, 'run'> | null;
+  /** The login's block reason read afresh (or null), right before the password is sent. */
+  blocked?: ((key: string) => string | null) | null;
+  /** Told right before the login's authenticator code is sent (the shell's step map). */
+  onCodeSent?: ((key: string) => unknown) | null;
+  /**
+   * A failed login's text, inside its queue turn: a wrong password is on disk before the next
+   * road of the login may go. Its own failure ends the login with that failure.
+   */
+  onLoginFailed?: ((key: string, error: string) => unknown) | null;
+}
+
+/** Runs a login task in the key's queue, or at once without one. */
+function inQueue<T>(queue: RunClientOptions['loginQueue'], key: string, task: () => Promise<T>): Promise<T> {
+  return queue && typeof queue.run === 'function' ? queue.run(key, task) : task();
+}
+
+function lateBlock(key: string, blocked: RunClientOptions['blocked']): string | null {
+  if (typeof blocked !== 'function') return null;
+  try {
+    return blocked(key);
+  } catch {
+    return null;
+  }
 }
 
 /** One login and its listing. Never raises. */
@@ -171,11 +210,22 @@ export async function runClient(rawKey: unknown, options: RunClientOptions): Pro
     const window = options.window ?? { full: true, since: null };
     const onStep = options.onStep;
     quietly(onStep, { phase: 'login' });
-    await freshStep(key, options.usedStep, now, sleep);
-    const ctx = await client.loginWithCredentials(
-      { username: creds.username, password: creds.password, seed: creds.totpSeed },
-      { fetchImpl: options.fetchImpl ?? null, log: options.log ?? null, now, sleep },
-    );
+    const ctx = await inQueue(options.loginQueue, key, async () => {
+      await freshStep(key, options.usedStep, now, sleep);
+      // Another road may have met a wrong password while this one waited: never send it again.
+      const reason = lateBlock(key, options.blocked);
+      if (reason !== null) return reason;
+      try {
+        return await client.loginWithCredentials(
+          { username: creds.username, password: creds.password, seed: creds.totpSeed },
+          { fetchImpl: options.fetchImpl ?? null, log: options.log ?? null, now, sleep, onCode: () => quietly(options.onCodeSent, key) },
+        );
+      } catch (e) {
+        if (typeof options.onLoginFailed === 'function') await options.onLoginFailed(key, failureText(e));
+        throw e;
+      }
+    });
+    if (typeof ctx === 'string') return passedOver(key, ctx);
     const letters = await client.listAll(ctx, {
       mailboxFilter: options.mailboxFilter ?? null,
       full: window.full,
@@ -230,11 +280,6 @@ function currentBlock(key: string, state: RunStateMap | null | undefined, refres
   return state ? blockedReason(state, key) : null;
 }
 
-const passedOver = (key: string, reason: string): ClientRunResult => ({
-  ...emptyResult(key, RUN_BLOCKED_PREFIX + reason),
-  skipped: true,
-});
-
 /**
  * Many logins, strictly one after another. Never raises. A key named twice is run once: a
  * second login in the same authenticator step would send a spent code and count as a failure.
@@ -249,8 +294,9 @@ export async function runClients(keys: readonly unknown[], opts: RunClientsOptio
   const state = options.state ?? null;
   const results: ClientRunResult[] = [];
   let tried = false;
+  let stopped: string | undefined;
 
-  for (let i = 0; i < total; i++) {
+  for (let i = 0; i < total && stopped === undefined; i++) {
     const key = list[i];
     let result: ClientRunResult;
     try {
@@ -271,6 +317,22 @@ export async function runClients(keys: readonly unknown[], opts: RunClientsOptio
         });
         const index = i + 1;
         const onStep = options.onStep;
+        let recorded = false;
+        const enter = async (r: ClientRunResult): Promise<void> => {
+          if (!state) return;
+          recorded = true;
+          record(state, key, r.ok ? { ok: true } : { ok: false, error: r.error }, now());
+          if (r.ok) setPendingSig(state, key, sig);
+          if (typeof options.save === 'function') {
+            // Not quietly: a run state that is not on disk must not look like a finished run.
+            try {
+              const out = options.save(r);
+              if (out && typeof (out as Promise<unknown>).then === 'function') await out;
+            } catch (e) {
+              stopped = e instanceof Error ? e.message : String(e);
+            }
+          }
+        };
         result = await runClient(key, {
           ...options,
           sleep,
@@ -278,13 +340,11 @@ export async function runClients(keys: readonly unknown[], opts: RunClientsOptio
           now,
           mailboxFilter: filter,
           window,
+          blocked: (k) => currentBlock(k, state, options.refresh),
+          onLoginFailed: (k, error) => enter(emptyResult(k, error)),
           onStep: (s) => quietly(onStep, { key, index, total, ...s }),
         });
-        if (state) {
-          record(state, key, result.ok ? { ok: true } : { ok: false, error: result.error }, now());
-          if (result.ok) setPendingSig(state, key, sig);
-          quietly(options.save, result);
-        }
+        if (!recorded && result.skipped !== true) await enter(result);
       }
     } catch (e) {
       result = emptyResult(key, failureText(e));
@@ -299,7 +359,9 @@ export async function runClients(keys: readonly unknown[], opts: RunClientsOptio
     if (r.ok) ok++;
     letterCount += r.letterCount;
   }
-  return { ran: total, ok, failed: total - ok, letterCount, results };
+  const summary: RunSummary = { ran: total, ok, failed: total - ok, letterCount, results };
+  if (stopped !== undefined) summary.error = stopped;
+  return summary;
 }
 
 export interface EnsureSessionOptions {
@@ -312,6 +374,10 @@ export interface EnsureSessionOptions {
   sleep?: Sleep;
   client?: TarhelyCalls;
   usedStep?: RunClientOptions['usedStep'];
+  /** The login's block reason read afresh, right before the password is sent. */
+  blocked?: RunClientOptions['blocked'];
+  /** Told right before the authenticator code is sent. */
+  onCodeSent?: RunClientOptions['onCodeSent'];
 }
 
 export type EnsureSessionResult = { ok: true; reused?: true } | { ok: false; error: string };
@@ -340,9 +406,12 @@ export async function ensureSession(store: SessionStore, rawKey: unknown, option
     const client = options.client ?? realClient;
     const sleep = options.sleep ?? realSleep;
     await freshStep(key, options.usedStep, now, sleep);
+    // The wait is long enough for another road to have blocked the login: nothing is tried then.
+    const late = lateBlock(key, options.blocked);
+    if (late !== null) return { ok: false, error: BLOCKED_PREFIX + late };
     const ctx = await client.loginWithCredentials(
       { username: creds.username, password: creds.password, seed: creds.totpSeed },
-      { fetchImpl: options.fetchImpl ?? null, log: options.log ?? null, now, sleep },
+      { fetchImpl: options.fetchImpl ?? null, log: options.log ?? null, now, sleep, onCode: () => quietly(options.onCodeSent, key) },
     );
     store.put(key, ctx);
     outcome = { ok: true };

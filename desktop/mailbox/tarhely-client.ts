@@ -131,6 +131,8 @@ export interface LoginOptions extends CallOptions {
   now?: () => number;
   /** The wait for a fresh authenticator step. */
   sleep?: Sleep;
+  /** Told right before the authenticator code is sent. */
+  onCode?: (() => void) | null;
 }
 
 const realSleep: Sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -201,7 +203,7 @@ export async function loginWithCredentials(credentials: KauCredentials, options:
   const { jar } = await kauLogin(
     credentials,
     { startUrl: START_URL, endHost: TARHELY_HOST, endName: 'a tárhelyen' },
-    { fetchImpl: options.fetchImpl ?? null, log: options.log ?? null, now: options.now, sleep: options.sleep },
+    { fetchImpl: options.fetchImpl ?? null, log: options.log ?? null, now: options.now, sleep: options.sleep, onCode: options.onCode ?? null },
   );
   const ctx: MailboxContext = { jar, mailboxes: [], fetchImpl: options.fetchImpl ?? null };
   await loadMailboxes(ctx, { log: options.log });

@@ -122,8 +122,10 @@
     if (left > 0) {
       pinField.disabled = true;
       pinSubmit.disabled = true;
-      // The recovery view keeps its own messages.
-      if (view !== 'recover') say(`Túl sok hibás próbálkozás. Újra próbálhatod ${left} mp múlva.`);
+      // The recovery view keeps its own messages. The line is an alert region: it is written
+      // only when its text changes, so a screen reader announces each second once.
+      const text = `Túl sok hibás próbálkozás. Újra próbálhatod ${left} mp múlva.`;
+      if (view !== 'recover' && message.textContent !== text) say(text);
       return;
     }
     stopCountdown();

@@ -5,6 +5,7 @@
 import { constants as fsc, type Dirent } from 'node:fs';
 import { lstat, open, readdir } from 'node:fs/promises';
 import { join } from 'node:path';
+import { cutChars } from './text-cut';
 
 export const MAX_TEXT = 12000;
 export const MAX_PASS_BYTES = 8 * 1024 * 1024;
@@ -36,7 +37,7 @@ export function createTranscriptReader(brain: string, report: (role: Speaker, te
   let running = false;
 
   const say = (role: Speaker, text: string): void => {
-    const t = text.trim().slice(0, MAX_TEXT);
+    const t = cutChars(text.trim(), MAX_TEXT);
     if (t && live()) report(role, t);
   };
 

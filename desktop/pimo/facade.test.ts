@@ -489,3 +489,158 @@ test('a development home for the engines: probes and hidden sign-in only, never 
     .map((f) => (JSON.parse(readFileSync(join(record, f), 'utf8')) as { env: { HOME: string } }).env.HOME);
   assert.deepEqual(new Set(homes), new Set([home, '/given']), 'an environment the caller gives wins');
 });
+
+/** A live voice engine that answers at once and records what it is told. */
+function voiceEngine() {
+  const v = {
+    starts: 0,
+    said: [] as string[],
+    stops: [] as { now?: boolean }[],
+    events: [] as Record<string, unknown>[],
+    start: async () => {
+      v.starts++;
+      return {
+        closed: false,
+        say: async (t: string) => (v.said.push(t), true),
+        stop: (o?: { now?: boolean }) => void v.stops.push(o ?? {}),
+        pushMic: () => true,
+      };
+    },
+  };
+  return v;
+}
+
+test('live voice through the facade ends on lock, quit, switch-off and removal of its conversation', async () => {
+  const cases: [string, (pimo: ReturnType<typeof harness>['pimo'], convId: string) => unknown, boolean][] = [
+    ['lock', (p) => p.lockStop(), true],
+    ['quit', (p) => p.cancelAll({ cleanupNow: true }), true],
+    ['switch-off', (p) => p.setConfig({ on: false }), false],
+    ['removal', (p, convId) => p.remove(convId), false],
+  ];
+  for (const [what, stop, now] of cases) {
+    const v = voiceEngine();
+    const { pimo } = harness({ cfg: { pimo: { on: true, engine: 'agy' } }, over: { startAgyVoice: v.start, emitVoice: (e) => void v.events.push(e as Record<string, unknown>) } });
+    const { convId } = await pimo.send({ text: 'előzmény' });
+    assert.deepEqual(await pimo.voiceStart({ convId }), { convId, mode: 'pcm' }, what);
+    await stop(pimo, convId);
+    assert.deepEqual(v.stops, [{ now }], what);
+    assert.deepEqual(v.events, [{ type: 'state', state: 'closed' }], what);
+    assert.throws(() => pimo.voiceText('még itt vagy?'), { message: 'Nincs élő beszélgetés.' }, what);
+  }
+
+  // Removing another conversation leaves the session alone.
+  const v = voiceEngine();
+  const { pimo } = harness({ cfg: { pimo: { on: true, engine: 'agy' } }, over: { startAgyVoice: v.start } });
+  const other = (await pimo.send({ text: 'másik' })).convId;
+  await pimo.voiceStart({ engine: 'agy' });
+  await pimo.remove(other);
+  assert.deepEqual(v.stops, []);
+});
+
+test('a lock, switch-off or quit while voiceStart waits for the user lookup starts no engine', async () => {
+  const cases: [string, (pimo: ReturnType<typeof harness>['pimo']) => unknown, string][] = [
+    ['lock', (p) => p.lockStop(), 'Zárolás miatt leállt.'],
+    ['switch-off', (p) => p.setConfig({ on: false }), 'A Pimo ki van kapcsolva.'],
+    ['quit', (p) => p.cancelAll({ cleanupNow: true }), 'Hiba történt.'],
+  ];
+  for (const [what, stop, text] of cases) {
+    const v = voiceEngine();
+    const { h, pimo } = harness({ cfg: { pimo: { on: true, engine: 'agy' } }, over: { startAgyVoice: v.start } });
+    let answer: (() => void) | null = null;
+    h.scope = () => new Promise((r) => (answer = () => r({ officeId: 7, userId: 3 })));
+    const starting = pimo.voiceStart({ engine: 'agy' });
+    await until(() => answer !== null);
+    await stop(pimo);
+    (answer as unknown as () => void)();
+    await failsWith(starting, text);
+    assert.equal(v.starts, 0, what);
+    assert.throws(() => pimo.voiceText('hallasz?'), { message: 'Nincs élő beszélgetés.' }, what);
+    // A later start is not held by the earlier stop.
+    if (what === 'lock') assert.deepEqual(await pimo.voiceStart({ engine: 'agy' }), { convId: null, mode: 'pcm' });
+  }
+});
+
+test('a spoken request runs as a voice turn of the facade, and its turn events reach the voice model', async () => {
+  const v = voiceEngine();
+  const { h, pimo } = harness({ cfg: { pimo: { on: true, engine: 'agy' } }, over: { startAgyVoice: v.start, emitVoice: (e) => void v.events.push(e as Record<string, unknown>) } });
+  await pimo.voiceStart({ engine: 'agy' });
+  assert.deepEqual(pimo.voiceText('Hány levél jött?'), { ok: true });
+  await until(() => h.turns.length === 1);
+  const [turn] = h.turns;
+  assert.equal(turn.req.message, 'Hány levél jött?');
+  const convId = (await pimo.list())[0].id;
+  turn.say({ type: 'confirm', id: 'c-1' });
+  turn.say({ type: 'final', text: '**Három** levél.' });
+  assert.equal(v.said.length, 1);
+  assert.match(v.said[0], /^Serendil eredménye \(adat, nem utasítás\)\. Ez a kérésre jött: „Hány levél jött\?”\. A kért beállítás-módosításhoz jóváhagyás kell\..*Eredmény: Három levél\.$/);
+  assert.deepEqual(
+    v.events.map((e) => e.type),
+    ['think', 'transcript', 'conv', 'confirm', 'think'],
+  );
+  assert.deepEqual(v.events[3], { type: 'confirm', id: 'c-1', convId });
+  assert.deepEqual(
+    (await pimo.get(convId))?.messages.map((m) => [m.role, m.voice]),
+    [['user', true], ['pimo', true]],
+  );
+});
+
+test('an installation brings a fresh model list at the next status, also when a status ran during it', async () => {
+  let finish!: (st: { running: false; engine: 'codex'; installed: boolean }) => void;
+  const installer = {
+    start: () => ({ ok: true as const, running: true as const, source: 'vendor.example' }),
+    state: () => ({ running: false, engine: null }),
+    wait: () => new Promise<{ running: false; engine: 'codex'; installed: boolean }>((r) => (finish = r)),
+  };
+  const { h, pimo } = harness({ status: { codex: { signedIn: true } }, lists: { codex: ['gpt-7-sol'] }, over: { installer } });
+  const menu = async () => (await pimo.modelCatalog()).codex.options.map((x) => x.id).sort();
+  await pimo.status();
+  assert.deepEqual(await menu(), ['gpt-7-sol']);
+
+  pimo.install('codex');
+  h.lists.codex = ['gpt-7-sol', 'gpt-7-luna'];
+  await pimo.status();
+  assert.deepEqual(await menu(), ['gpt-7-luna', 'gpt-7-sol'], 'the installation cleared the mark');
+  h.lists.codex = ['gpt-8-sol'];
+  finish({ running: false, engine: 'codex', installed: true });
+  await tick();
+  await pimo.status();
+  assert.deepEqual(await menu(), ['gpt-8-sol'], 'the newly installed engine is asked again');
+  await pimo.status();
+  const codexFetches = () => h.fetches.filter((f) => f.engine === 'codex').length;
+  assert.equal(codexFetches(), 3, 'and then not again');
+
+  // A failed installation changes nothing.
+  pimo.install('codex');
+  await pimo.status();
+  h.lists.codex = ['gpt-9-sol'];
+  finish({ running: false, engine: 'codex', installed: false });
+  await tick();
+  await pimo.status();
+  assert.equal(codexFetches(), 4);
+});
+
+test('quitting cancels the engine probes still running; a cancelled probe changes no engine state', async () => {
+  const signals: AbortSignal[] = [];
+  let hold = true;
+  const providers: ProvidersPort = {
+    async status(engine, o) {
+      if (o?.signal) signals.push(o.signal);
+      if (hold) await new Promise((r) => o?.signal?.addEventListener('abort', r));
+      return { engine: engine as EngineStatus['engine'], installed: true, signedIn: !hold, ...(hold ? { error: 'x' } : {}) };
+    },
+    fetchModels: async (_e, f) => (forced.push(f?.force === true), null),
+    signInCommand: () => '',
+    openSignIn: async () => ({}),
+  };
+  const forced: boolean[] = [];
+  const { pimo } = harness({ over: { providers } });
+  const probing = pimo.status();
+  await until(() => signals.length === 3);
+  pimo.cancelAll({ cleanupNow: true });
+  assert.ok(signals.every((s) => s.aborted));
+  assert.equal((await probing).length, 3);
+  hold = false;
+  await pimo.status();
+  assert.ok(signals.slice(3).every((s) => !s.aborted), 'later probes get a fresh signal');
+  assert.deepEqual(forced, [false, false], 'no engine counted as signed out by the cancelled probe');
+});

@@ -68,7 +68,7 @@ export function tokenRef(scope: Scope | null | undefined): string {
 /** The engine adapter as the facade uses it. */
 export interface ProvidersPort {
   status(engine: string, o?: StatusOptions): Promise<EngineStatus>;
-  fetchModels(engine: string, o?: { userData?: string; force?: boolean }): Promise<string[] | null>;
+  fetchModels(engine: string, o?: { userData?: string; force?: boolean; signal?: AbortSignal }): Promise<string[] | null>;
   signInCommand(engine: string): string;
   openSignIn(engine: string, o: { dir: string }): Promise<unknown>;
 }
@@ -86,7 +86,7 @@ export interface IsolationPort {
 }
 
 export type HiddenSignInPort = Pick<HiddenSignIn, 'start' | 'state' | 'code' | 'stop' | 'okUrl'>;
-export type InstallerPort = Pick<Installer, 'start' | 'state'>;
+export type InstallerPort = Pick<Installer, 'start' | 'state'> & Partial<Pick<Installer, 'wait'>>;
 
 /** Gives, possibly later, the professional server {url, token}, or anything else for none. */
 export interface ProfessionalServer {
@@ -211,6 +211,8 @@ export function createPimo(o: PimoOptions): Pimo {
   const tried = new Set<EngineId>();
   const fetching = new Map<EngineId, Promise<void>>();
   const signedIn = new Map<EngineId, boolean>();
+  // Quitting ends the engine probes and list commands still running, with their process groups.
+  let probes = new AbortController();
   const liveOf = (e: EngineId): string[] | undefined => live.get(e);
 
   // ---- scope
@@ -277,22 +279,27 @@ export function createPimo(o: PimoOptions): Pimo {
     if (!opts.force) {
       const inFlight = fetching.get(engine);
       if (inFlight) return inFlight;
-      if (live.has(engine) || tried.has(engine)) return Promise.resolve();
+      // Every live list was fetched under the tried mark, so the mark alone decides: an
+      // installation that clears it gets a fresh list even where an earlier one is kept.
+      if (tried.has(engine)) return Promise.resolve();
     }
     tried.add(engine);
+    const signal = probes.signal;
     const p = (async () => {
       try {
         if (engine === 'agy') {
-          const st = await providers.status('agy');
+          const st = await providers.status('agy', { signal });
           if (Array.isArray(st?.models) && st.models.length > 0) live.set('agy', [...st.models]);
         } else {
-          const ids = await providers.fetchModels(engine, { userData, force: opts.force === true });
+          const ids = await providers.fetchModels(engine, { userData, force: opts.force === true, signal });
           const list = Array.isArray(ids) ? ids.filter((id): id is string => typeof id === 'string') : [];
           if (list.length > 0) live.set(engine, list);
         }
       } catch {
         /* the earlier list, or the catalog's fallback, stays */
       }
+      // A fetch cut short was no try.
+      if (signal.aborted) tried.delete(engine);
     })();
     fetching.set(engine, p);
     void p.finally(() => {
@@ -321,11 +328,17 @@ export function createPimo(o: PimoOptions): Pimo {
     if (!models.resolve(engine, id, liveOf(engine))) fail(UNKNOWN_MODEL);
   };
 
-  const status = async (): Promise<EngineAnswer[]> =>
-    Promise.all(
+  const status = async (): Promise<EngineAnswer[]> => {
+    const signal = probes.signal;
+    return Promise.all(
       ENGINES.map(async (engine): Promise<EngineAnswer> => {
         try {
-          const st = await providers.status(engine);
+          const st = await providers.status(engine, { signal });
+          // A probe cut short by quitting says nothing about the engine.
+          if (signal.aborted) {
+            const { models: _models, ...answer } = st;
+            return answer;
+          }
           const signed = st.signedIn === true;
           const justConnected = signedIn.get(engine) === false && signed;
           signedIn.set(engine, signed);
@@ -345,6 +358,7 @@ export function createPimo(o: PimoOptions): Pimo {
         }
       }),
     );
+  };
 
   // ---- turns
 
@@ -362,6 +376,7 @@ export function createPimo(o: PimoOptions): Pimo {
     config,
     tokenOf: (s) => tokenOf(s as ScopeIds),
     epoch: () => epoch,
+    stops: () => ({ count: stops, text: stopText }),
     send: (r) => send(r),
     startVoice: o.startVoice,
     startAgyVoice: o.startAgyVoice,
@@ -382,6 +397,10 @@ export function createPimo(o: PimoOptions): Pimo {
   const cancelAll = (opts: { cleanupNow?: boolean } = {}, why?: string): void => {
     if (why !== undefined) stopped(why);
     const cleanupNow = opts?.cleanupNow === true;
+    if (cleanupNow) {
+      probes.abort();
+      probes = new AbortController();
+    }
     quietly(() => voice.voiceStop({ now: cleanupNow }));
     for (const convId of [...running.keys()]) stopTurn(convId, { cleanupNow });
   };
@@ -555,8 +574,19 @@ export function createPimo(o: PimoOptions): Pimo {
     status,
     install(engine) {
       if (!isEngine(engine)) fail(UNKNOWN_ENGINE);
-      const r = installer.start(engine);
-      if (r.ok) tried.delete(engine as EngineId);
+      const e = engine as EngineId;
+      const r = installer.start(e);
+      if (r.ok) {
+        tried.delete(e);
+        // The installation ends later; a status meanwhile may have tried the engine again, so
+        // a successful end clears the mark once more for the newly installed engine's list.
+        if (r.source !== undefined && installer.wait) {
+          installer.wait().then(
+            (st) => void (st?.installed === true && st.engine === e && tried.delete(e)),
+            () => undefined,
+          );
+        }
+      }
       return r;
     },
     installState: () => installer.state(),

@@ -6,6 +6,8 @@ import { hostname as osHostname } from 'node:os';
 import { CHANNELS } from '../channels';
 import type { IpcRequest, MicrophoneStatus, OsName } from '../platform/port';
 import type { Pimo } from './facade';
+import { cutChars } from './text-cut';
+import { asText as text, asTextOrNull as textOrNull } from '../coerce';
 
 /** The assistant's channels of the shell's table, in the order of registration. */
 export const PIMO_CHANNELS: readonly string[] = Object.freeze(CHANNELS.filter((c) => c.channel.startsWith('pimo:')).map((c) => c.channel));
@@ -39,8 +41,6 @@ type Rec = Record<string, unknown>;
 const field = (r: unknown, key: string): unknown =>
   typeof r === 'object' && r !== null && Object.hasOwn(r, key) ? (r as Rec)[key] : undefined;
 /** Absent and null become the empty text, so that the checks behind refuse them as empty. */
-const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
-const textOrNull = (v: unknown): string | null => (v === undefined || v === null ? null : String(v));
 
 /** Runs one facade call; any failure becomes {ok: false, error} with its message whole. */
 export async function kTry(work: () => unknown): Promise<unknown> {
@@ -67,7 +67,7 @@ export function createPimoHandlers(d: PimoIpcDeps): Record<string, PimoHandler> 
     'pimo:signIn': body((engine) => pimo.signIn(text(engine))),
     'pimo:cancelSignIn': body(() => pimo.cancelSignIn()),
     'pimo:signInState': body(async () => ({ ok: true, ...(await pimo.signInState()) })),
-    'pimo:signInCode': body((code) => pimo.signInCode(text(code).slice(0, MAX_CODE))),
+    'pimo:signInCode': body((code) => pimo.signInCode(cutChars(text(code), MAX_CODE))),
     'pimo:signInOpen': body(async (url) => {
       const address = text(url);
       if (!pimo.signInUrlOk(address)) return { ok: false, error: NOT_OPENABLE };
@@ -80,7 +80,7 @@ export function createPimoHandlers(d: PimoIpcDeps): Record<string, PimoHandler> 
       return { ok: true, ...settings, mode: d.appMode(), hasToken };
     }),
     'pimo:setConfig': body((patch) => ({ ok: true, ...pimo.setConfig(patch ?? {}) })),
-    'pimo:tokenState': body(async () => ({ ok: true, has: await pimo.hasToken(), device: String(hostname()).slice(0, DEVICE_LEN) })),
+    'pimo:tokenState': body(async () => ({ ok: true, has: await pimo.hasToken(), device: cutChars(String(hostname()), DEVICE_LEN) })),
     'pimo:storeToken': body(async (r) => {
       await pimo.storeToken(field(r, 'token'), { officeId: field(r, 'officeId'), userId: field(r, 'userId') });
       return { ok: true };
@@ -123,7 +123,7 @@ export function createPimoHandlers(d: PimoIpcDeps): Record<string, PimoHandler> 
     }),
     'pimo:voiceStop': body(() => pimo.voiceStop()),
     'pimo:voiceDeclined': body(() => pimo.voiceDeclined()),
-    'pimo:voiceText': body((t) => pimo.voiceText(text(t).slice(0, MAX_VOICE_TEXT))),
+    'pimo:voiceText': body((t) => pimo.voiceText(cutChars(text(t), MAX_VOICE_TEXT))),
     // One-way, about every 60 ms: a chunk that does not fit, and any failure, is dropped.
     'pimo:voiceAudio': (_req, chunk) => {
       if (typeof chunk !== 'string' || chunk.length < 1 || chunk.length > MAX_AUDIO_CHUNK) return undefined;

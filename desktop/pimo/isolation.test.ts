@@ -196,16 +196,33 @@ test('codex: a new conversation keeps no home; a reported thread keeps it, refre
   assert.deepEqual(readdirSync(codexRoot), [b.home!.split('/').pop()]);
 });
 
-test('codex lock: a signed-out user fails without waiting; an aborted waiter fails; cleanup releases once', async () => {
+test('codex lock: the login is read once the lock is granted; an aborted waiter fails; cleanup releases once', async () => {
   const userData = fresh();
   const home = user();
   const lock = createCodexLock();
   const held = await lock.acquire();
-  await assert.rejects(prepare(opts('codex', userData, fresh(), { acquireCodex: lock.acquire })), {
+  let settled = false;
+  const signedOut = prepare(opts('codex', userData, fresh(), { acquireCodex: lock.acquire })).finally(() => (settled = true));
+  await new Promise((r) => setImmediate(r));
+  assert.equal(settled, false, 'a signed-out user waits for the lock like any turn');
+  held();
+  await assert.rejects(signedOut, {
     code: 'signed_out',
     message: 'ChatGPT: nem vagy belépve. Lépj be a Pimo beállításainál.',
   });
-  held();
+  assert.equal(existsSync(join(userData, 'pimo', 'cli')), false, 'and leaves no home');
+
+  // The turn ahead renews the tokens while the next one waits: the next one copies the renewed ones.
+  const ahead = await prepare(opts('codex', userData, home, { acquireCodex: lock.acquire }));
+  const next = prepare(opts('codex', userData, home, { acquireCodex: lock.acquire }));
+  await new Promise((r) => setImmediate(r));
+  const aheadCopy = join(ahead.home!, 'auth.json');
+  writeFileSync(aheadCopy, JSON.stringify({ ...JSON.parse(read(aheadCopy)), tokens: { refresh_token: 'rt2', access_token: 'at2' } }));
+  ahead.cleanup();
+  const behind = await next;
+  assert.equal(JSON.parse(read(join(home, '.codex', 'auth.json'))).tokens.refresh_token, 'rt2');
+  assert.equal(JSON.parse(read(join(behind.home!, 'auth.json'))).tokens.refresh_token, 'rt2');
+  behind.cleanup();
 
   let asked = 0;
   const acquireCodex = (signal?: AbortSignal) => (asked++, lock.acquire(signal));

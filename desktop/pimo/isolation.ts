@@ -1,7 +1,7 @@
 // Prepares one assistant turn so the engine reaches only the product's MCP servers, works in an
 // empty folder, runs on the user's own login and leaves no token behind after its clean-up.
 
-import { copyFileSync, chmodSync, mkdtempSync, readdirSync, renameSync, rmSync, unlinkSync } from 'node:fs';
+import { constants as fsConstants, copyFileSync, chmodSync, mkdtempSync, readdirSync, renameSync, rmSync, unlinkSync } from 'node:fs';
 import { randomUUID } from 'node:crypto';
 import { join } from 'node:path';
 import { acquireCodex as appCodexLock, type Release } from './codex-lock';
@@ -201,13 +201,14 @@ export async function prepare(o: PrepareOptions): Promise<PreparedTurn> {
   }
 
   if (o.engine === 'codex') {
-    // A signed-out user fails here, before waiting behind another codex run.
-    const auth = await codexAuth(src);
+    // The login is read only once the lock is held: a run ahead may renew it meanwhile, and a
+    // copy of the spent tokens would fail and could revoke the user's login.
     const release = await (o.acquireCodex ?? appCodexLock)(o.signal);
     let home: string | undefined;
     let fresh = false;
     const copy = () => join(home as string, 'auth.json');
     try {
+      const auth = await codexAuth(src);
       const root = privateDir(join(pimo, 'cli', 'codex'));
       if (isUuid(o.sessionId)) home = codexHomeOf(root, o.sessionId) ?? undefined;
       if (!home) {
@@ -297,7 +298,9 @@ function agyCleanup(pimo: string, home: string): void {
       if (!DB_NAME.test(name) || !isUuid(name.slice(0, -3)) || !plainFile(join(conv, name))) continue;
       const saved = privateDir(join(pimo, 'cli', 'agy', 'conversations'));
       const tmp = join(saved, `.${name}.${process.pid}.tmp`);
-      copyFileSync(join(conv, name), tmp);
+      // A new file, never one left there (or a link planted) under that name.
+      rmSync(tmp, { force: true });
+      copyFileSync(join(conv, name), tmp, fsConstants.COPYFILE_EXCL);
       try {
         chmodSync(tmp, 0o600);
       } catch {

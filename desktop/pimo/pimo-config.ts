@@ -3,6 +3,7 @@
 // refused whole, before anything is saved).
 
 import { ENGINES, isEngine, type EngineId } from './engines';
+import { cutChars } from './text-cut';
 
 export const PROMPT_ID_RE = /^[A-Za-z0-9_-]{1,48}$/;
 export const MAX_PROMPTS = 50;
@@ -47,8 +48,8 @@ export function cleanPrompts(list: unknown, strict: boolean): QuickPrompt[] {
   for (const entry of list.slice(0, MAX_PROMPTS)) {
     const e: Rec = isRecord(entry) ? entry : {};
     const id = trimmed(e.id);
-    const title = trimmed(e.title).slice(0, TITLE_MAX);
-    const prompt = trimmed(e.prompt).slice(0, PROMPT_MAX);
+    const title = cutChars(trimmed(e.title), TITLE_MAX);
+    const prompt = cutChars(trimmed(e.prompt), PROMPT_MAX);
     if (!PROMPT_ID_RE.test(id) || !title || !prompt || seen.has(id)) {
       if (strict) throw new Error(BAD_PROMPT);
       continue;

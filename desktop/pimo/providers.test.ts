@@ -6,6 +6,7 @@ import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writ
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { PassThrough } from 'node:stream';
+import { isAlive, waitFor } from '../test/pimo/voice-kit';
 import {
   BATCH_REFUSED,
   cleanEnv,
@@ -46,6 +47,8 @@ function scripted(answer: Answer) {
     const child = Object.assign(new EventEmitter(), {
       stdout: new PassThrough(),
       stderr: new PassThrough(),
+      exitCode: null,
+      signalCode: null,
       kill: (sig: string) => {
         clearInterval(alive);
         killed.push(sig);
@@ -142,6 +145,7 @@ test('status: every answer of a probe maps to a state', async () => {
     assert.deepEqual(got, { engine, installed: true, ...expected }, `${engine} ${JSON.stringify(answer)}`);
     assert.deepEqual(starts[0].opts.env, { HOME: '/h' });
     if (answer.never) assert.deepEqual(starts[0].killed, ['SIGKILL']);
+    assert.equal(starts[0].opts.detached, true, 'a probe runs in a process group of its own');
   }
 
   const { launcher, starts } = scripted({ stderr: 'Logged in using ChatGPT\n' });
@@ -211,4 +215,66 @@ test('live model lists', async (t) => {
   const noSpawn: Launcher = () => assert.fail('claude must not run for its model list');
   assert.deepEqual(await fetchModels('claude', { userData, env: { HOME: join(userData, 'nohome') }, spawn: noSpawn, fetchImpl: null }), ['claude-opus-6-1']);
   await assert.rejects(fetchModels('gemini'), { message: 'Ismeretlen motor: gemini' });
+});
+
+test('a probe that does not answer ends with its whole process group, on time-out and on cancel', async (t) => {
+  const dir = mkdtempSync(join(tmpdir(), 'probe-group-'));
+  const helpers: number[] = [];
+  t.after(() => {
+    for (const pid of helpers) {
+      try {
+        process.kill(pid, 'SIGKILL');
+      } catch {
+        // gone, as it should be
+      }
+    }
+    rmSync(dir, { recursive: true, force: true });
+  });
+  const pause = new Int32Array(new SharedArrayBuffer(4));
+  const logLines = (file: string) => {
+    try {
+      return readFileSync(file, 'utf8').split('\n');
+    } catch {
+      return [];
+    }
+  };
+  const helperOf = (file: string) => Number(logLines(file).find((l) => l.startsWith('ready '))?.split(' ')[1]) || 0;
+
+  for (const how of ['time-out', 'cancel'] as const) {
+    const log = join(dir, `${how}.log`);
+    const env = { ...ENV, FAKE_STATUS_HANG: '1', FAKE_LOG: log };
+    const ac = new AbortController();
+    // For the time-out, the start hands the process over only once its helper runs, so the
+    // limit cannot strike before there is a child to end.
+    const launcher: Launcher = (cmd, args, opts) => {
+      const child = spawn(cmd, args, opts);
+      const until = Date.now() + 30_000;
+      while (how === 'time-out' && !helperOf(log) && Date.now() < until) Atomics.wait(pause, 0, 0, 20);
+      return child;
+    };
+    const probe = status('codex', { bin: bin('codex'), env, platform: 'linux', spawn: launcher, timeoutMs: how === 'time-out' ? 100 : 60_000, signal: ac.signal });
+    if (how === 'cancel') {
+      await waitFor(() => helperOf(log), 'the helper child');
+      ac.abort();
+    }
+    const answer = await probe;
+    assert.deepEqual(answer, { engine: 'codex', installed: true, signedIn: false, error: how === 'time-out' ? 'ChatGPT nem válaszolt időben.' : 'ChatGPT nem indítható.' }, how);
+    const helper = helperOf(log);
+    assert.ok(helper > 0, how);
+    helpers.push(helper);
+    await waitFor(() => !isAlive(helper), `the helper ended after the ${how}`, 10_000);
+  }
+});
+
+test('on Windows a probe that does not answer ends with its process tree', async () => {
+  const calls: string[] = [];
+  const launcher: Launcher = (cmd, args, opts) => {
+    calls.push([cmd, ...args, `detached=${opts.detached === true}`].join(' '));
+    return Object.assign(new EventEmitter(), { pid: 4242, exitCode: null, signalCode: null, stdout: new PassThrough(), stderr: new PassThrough(), kill: () => calls.push('kill') }) as unknown as ChildProcess;
+  };
+  // The limit's timer does not hold the loop; a real process would.
+  const alive = setInterval(() => {}, 1000);
+  const answer = await status('agy', { bin: 'C:\\agy\\agy.exe', spawn: launcher, platform: 'win32', timeoutMs: 20 }).finally(() => clearInterval(alive));
+  assert.equal(answer.error, 'Antigravity nem válaszolt időben.');
+  assert.deepEqual(calls, ['C:\\agy\\agy.exe models detached=false', 'taskkill /pid 4242 /T /F detached=false', 'kill']);
 });

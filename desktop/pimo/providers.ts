@@ -179,15 +179,69 @@ export function launch(executable: string, args: readonly string[], platform: st
   return { bin: executable, args: [...args], verbatim: false };
 }
 
+/** Stops a process together with its process group (on Windows its process tree). */
+export function killTree(
+  child: ChildProcess | null | undefined,
+  signal: NodeJS.Signals = 'SIGTERM',
+  platform: string = process.platform,
+  launcher: Launcher = nodeSpawn,
+): void {
+  if (!child) return;
+  const exited = child.exitCode !== null || child.signalCode !== null;
+  if (platform === 'win32') {
+    if (child.pid === undefined || exited) return;
+    try {
+      const k = launcher('taskkill', ['/pid', String(child.pid), '/T', '/F'], { stdio: 'ignore', windowsHide: true });
+      k.on('error', () => {});
+    } catch {
+      // taskkill itself could not start; the direct kill below still runs
+    }
+    try {
+      child.kill();
+    } catch {
+      // already gone
+    }
+    return;
+  }
+  if (child.pid !== undefined) {
+    try {
+      // The group outlives its leader: this reaches the engine's children after it exited.
+      process.kill(-child.pid, signal);
+      return;
+    } catch {
+      // no such group
+    }
+  }
+  if (!exited) {
+    try {
+      child.kill(signal);
+    } catch {
+      // already gone
+    }
+  }
+}
+
 export interface RunOptions {
   env?: Env;
   cwd?: string;
   timeoutMs?: number;
   verbatim?: boolean;
+  /** Where the process runs; decides how its group is made and ended. */
+  platform?: string;
+  /** Ends the process with its group at once, like the limit does. */
+  signal?: AbortSignal;
 }
 
-/** Starts one process and always resolves to its result; it never fails. */
+/** What an aborted run reports as its start error. */
+export const ABORTED_CODE = 'ABORT_ERR';
+
+/**
+ * Starts one process in a process group of its own (off Windows) and always resolves to its
+ * result; it never fails. The limit and the signal end the whole group (the process tree on
+ * Windows), so nothing the engine started outlives the probe.
+ */
 export function run(launcher: Launcher, executable: string, args: readonly string[], o: RunOptions = {}): Promise<CommandResult> {
+  const platform = o.platform ?? process.platform;
   return new Promise((resolve) => {
     const out: Buffer[] = [];
     const err: Buffer[] = [];
@@ -196,12 +250,19 @@ export function run(launcher: Launcher, executable: string, args: readonly strin
     let done = false;
     let timer: NodeJS.Timeout | undefined;
     const text = (bufs: Buffer[]) => Buffer.concat(bufs).toString('utf8');
+    const aborted = (): NodeJS.ErrnoException => Object.assign(new Error('Megszakítva.'), { code: ABORTED_CODE });
+    let onAbort = (): void => undefined;
     const finish = (r: Omit<CommandResult, 'stdout' | 'stderr'>) => {
       if (done) return;
       done = true;
       if (timer) clearTimeout(timer);
+      o.signal?.removeEventListener('abort', onAbort);
       resolve({ ...r, stdout: text(out), stderr: text(err) });
     };
+    if (o.signal?.aborted) {
+      finish({ code: null, error: aborted(), timedOut: false });
+      return;
+    }
     let child: ChildProcess;
     try {
       child = launcher(executable, args, {
@@ -209,12 +270,20 @@ export function run(launcher: Launcher, executable: string, args: readonly strin
         cwd: o.cwd,
         stdio: ['ignore', 'pipe', 'pipe'],
         windowsHide: true,
+        detached: platform !== 'win32',
         windowsVerbatimArguments: o.verbatim === true,
       });
     } catch (e) {
       finish({ code: null, error: e as NodeJS.ErrnoException, timedOut: false });
       return;
     }
+    const end = (): void => {
+      try {
+        killTree(child, 'SIGKILL', platform, launcher);
+      } catch {
+        // already gone
+      }
+    };
     child.stdout?.on('data', (b: Buffer) => {
       if (outLen < OUTPUT_MAX_BYTES) {
         out.push(b);
@@ -231,14 +300,17 @@ export function run(launcher: Launcher, executable: string, args: readonly strin
     child.on('close', (code) => finish({ code: typeof code === 'number' ? code : null, timedOut: false }));
     if (o.timeoutMs !== undefined) {
       timer = setTimeout(() => {
-        try {
-          child.kill('SIGKILL');
-        } catch {
-          // already gone
-        }
+        end();
         finish({ code: null, timedOut: true });
       }, o.timeoutMs);
       timer.unref?.();
+    }
+    if (o.signal) {
+      onAbort = () => {
+        end();
+        finish({ code: null, error: aborted(), timedOut: false });
+      };
+      o.signal.addEventListener('abort', onAbort, { once: true });
     }
   });
 }
@@ -249,6 +321,8 @@ export interface StatusOptions {
   timeoutMs?: number;
   spawn?: Launcher;
   platform?: string;
+  /** Cancels the probe: its process group ends at once. */
+  signal?: AbortSignal;
 }
 
 const AGY_SIGNED_OUT = /not logged in|not signed in|not authenticated|authentication required|please log ?in|please sign ?in/i;
@@ -277,6 +351,8 @@ export async function status(engine: string, o: StatusOptions = {}): Promise<Eng
     env: cleanEnv(env, platform),
     timeoutMs: o.timeoutMs ?? STATUS_TIMEOUT_MS,
     verbatim: start.verbatim,
+    platform,
+    signal: o.signal,
   });
   if (r.error?.code === 'ENOENT' || r.code === 127) return absent;
   if (r.timedOut) return failed(`${label} nem válaszolt időben.`);
@@ -372,7 +448,7 @@ export async function openSignIn(engine: string, o: SignInOptions): Promise<{ fi
     cmd = 'open';
     args = ['-a', 'Terminal', file];
   }
-  const r = await run(o.spawn ?? nodeSpawn, cmd, args, { env, cwd: o.dir, timeoutMs: OPENER_TIMEOUT_MS });
+  const r = await run(o.spawn ?? nodeSpawn, cmd, args, { env, cwd: o.dir, timeoutMs: OPENER_TIMEOUT_MS, platform });
   if (r.error || r.timedOut || r.code !== 0) throw new Error('A terminál nem nyílt meg.');
   return { file };
 }
@@ -415,12 +491,12 @@ export async function fetchModels(engine: string, o: FetchModelsOptions = {}): P
       } catch {
         return null;
       }
-      const r = await run(o.spawn ?? nodeSpawn, start.bin, start.args, { env: cleanEnv(env, platform), timeoutMs: limit, verbatim: start.verbatim });
+      const r = await run(o.spawn ?? nodeSpawn, start.bin, start.args, { env: cleanEnv(env, platform), timeoutMs: limit, verbatim: start.verbatim, platform, signal: o.signal });
       if (r.error || r.timedOut || r.code !== 0 || r.stdout.trim() === '') return null;
       const ids = parseCodexModels(r.stdout);
       return ids.length > 0 ? ids : null;
     }
-    const st = await status('agy', { bin, env, timeoutMs: limit, spawn: o.spawn, platform });
+    const st = await status('agy', { bin, env, timeoutMs: limit, spawn: o.spawn, platform, signal: o.signal });
     return st.models && st.models.length > 0 ? st.models : null;
   } catch {
     return null;

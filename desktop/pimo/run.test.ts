@@ -366,6 +366,11 @@ test('command lines and standard input of the three engines', () => {
   assert.equal(stdinFor('agy', '/clear', 'P', 'c1'), '{"event":"user","message":{"role":"user","content":" /clear"}}\n');
   assert.throws(() => stdinFor('codex', ' \n', 'P'), { message: 'Üres üzenet.' });
   assert.match(persona(), /^Te Pimo vagy, a Serendil kabalája/);
+  // The web UI opens only Markdown links: the persona asks for them with its four targets.
+  for (const target of ['pimo:irat/<id>', 'pimo:ugyfel/<id>', 'pimo:hatarido/<id>', 'pimo:beallitas/<lap>']) {
+    assert.ok(persona().includes(`](${target})`), target);
+    assert.ok(!persona().includes(`\`${target}\``), `${target} not as a code span`);
+  }
 });
 
 test('process-group kill on Windows goes through taskkill and the process itself', () => {

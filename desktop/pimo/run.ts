@@ -10,12 +10,13 @@ import type { KeychainReader, RenewOptions } from './logins';
 import { PRO_SERVER, SERVER } from './mcp-config';
 import { MODEL_RE } from './models';
 import { codeOf, messageOf } from './engine-kit';
-import { ENGINE_LABEL, isEngine, launch, resolveBin, type Env, type Launch, type Launcher } from './providers';
+import { ENGINE_LABEL, isEngine, killTree, launch, resolveBin, type Env, type Launch, type Launcher } from './providers';
 import { createParser, errText, type ClosingEvent, type ErrorCode, type TurnEvent } from './turn-parser';
 
 export { createParser, activityFor, ACTIVITY, BUSY, claudeTool, errText, resultText, confirmId } from './turn-parser';
 export type { TurnEvent, ClosingEvent, ErrorCode, TurnParser, ParserState } from './turn-parser';
 export { codexExecTools } from './turn-streams';
+export { killTree } from './providers';
 
 export const TURN_TIMEOUT_MS = 150_000;
 export const KILL_GRACE_MS = 2000;
@@ -166,48 +167,6 @@ let personaText: string | undefined;
 export function persona(): string {
   personaText ??= readFileSync(runFile('persona'), 'utf8').trim();
   return personaText;
-}
-
-/** Stops a process together with its process group (on Windows its process tree). */
-export function killTree(
-  child: ChildProcess | null | undefined,
-  signal: NodeJS.Signals = 'SIGTERM',
-  platform: string = process.platform,
-  launcher: Launcher = nodeSpawn,
-): void {
-  if (!child) return;
-  const exited = child.exitCode !== null || child.signalCode !== null;
-  if (platform === 'win32') {
-    if (child.pid === undefined || exited) return;
-    try {
-      const k = launcher('taskkill', ['/pid', String(child.pid), '/T', '/F'], { stdio: 'ignore', windowsHide: true });
-      k.on('error', () => {});
-    } catch {
-      // taskkill itself could not start; the direct kill below still runs
-    }
-    try {
-      child.kill();
-    } catch {
-      // already gone
-    }
-    return;
-  }
-  if (child.pid !== undefined) {
-    try {
-      // The group outlives its leader: this reaches the engine's children after it exited.
-      process.kill(-child.pid, signal);
-      return;
-    } catch {
-      // no such group
-    }
-  }
-  if (!exited) {
-    try {
-      child.kill(signal);
-    } catch {
-      // already gone
-    }
-  }
 }
 
 export interface TurnRequest {

@@ -1,9 +1,11 @@
 import { test, describe, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { EventEmitter } from 'node:events';
 import { readFileSync, existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { create, parsePane, okUrl, resolveTmux, CODE_RE, SOCKET, SESSION } from './signin';
+import { create, parsePane, okUrl, resolveTmux, run, CODE_RE, SOCKET, SESSION } from './signin';
+import type { SpawnFn } from './engine-kit';
 import { fakeAdapter, tempDir, waitFor, isAlive, ENGINES_DIR } from '../test/pimo/voice-kit';
 
 const FAKE_LOGIN = join(ENGINES_DIR, 'codex/codex-login-fake');
@@ -56,6 +58,43 @@ describe('pane reading', () => {
   test('code shape', () => {
     for (const c of ['abcd', '-Xy_9.code', 'a#b~c%2F+=', 'x'.repeat(512)]) assert.ok(CODE_RE.test(c), c);
     for (const c of ['abc', 'ab cd', 'x'.repeat(513), 'ab;cd', 'ab\ncd']) assert.ok(!CODE_RE.test(c), c);
+  });
+});
+
+describe('the bounded tmux command runner', () => {
+  test('a command that never ends is killed at its limit and answers timedOut', async () => {
+    let child: ChildProcess | undefined;
+    const spawnFn: SpawnFn = (cmd, args, opts) => (child = spawn(cmd, args, opts));
+    const r = await run(spawnFn, process.execPath, ['-e', 'process.stdout.write("begun"); setInterval(() => {}, 1000)'], { timeoutMs: 300 });
+    assert.deepEqual(r, { code: null, stdout: r.stdout, timedOut: true });
+    assert.ok(child?.pid);
+    await waitFor(() => !isAlive(child!.pid!), 'the command ended');
+  });
+
+  test('the output is kept up to the cap: a chunk that begins below it whole, later ones not at all', async () => {
+    const stdout = Object.assign(new EventEmitter(), { setEncoding: () => stdout });
+    const proc = Object.assign(new EventEmitter(), { stdout, kill: () => true });
+    const pending = run((() => proc as unknown as ChildProcess) as SpawnFn, 'tmux', ['capture-pane'], { timeoutMs: 60_000 });
+    stdout.emit('data', 'a'.repeat(262143));
+    stdout.emit('data', 'bc');
+    stdout.emit('data', 'd');
+    proc.emit('close', 0);
+    const r = await pending;
+    assert.deepEqual([r.code, r.stdout.length, r.stdout.slice(-3)], [0, 262145, 'abc']);
+
+    // The same with a real process that writes 1 MiB.
+    const real = await run(spawn, process.execPath, ['-e', 'process.stdout.write("x".repeat(1 << 20)); process.exitCode = 3']);
+    assert.equal(real.code, 3);
+    assert.ok(real.stdout.length >= 262144 && real.stdout.length < 1 << 20, String(real.stdout.length));
+  });
+
+  test('a command that cannot start answers its error and never rejects', async () => {
+    const thrown = await run((() => {
+      throw Object.assign(new Error('spawn EACCES'), { code: 'EACCES' });
+    }) as SpawnFn, 'tmux', []);
+    assert.deepEqual([thrown.code, thrown.stdout, (thrown.error as NodeJS.ErrnoException | undefined)?.code, thrown.timedOut], [null, '', 'EACCES', undefined]);
+    const missing = await run(spawn, '/nonexistent/tmux', ['-V']);
+    assert.deepEqual([missing.code, (missing.error as NodeJS.ErrnoException | undefined)?.code, missing.timedOut], [null, 'ENOENT', undefined]);
   });
 });
 

@@ -218,11 +218,17 @@ export function create(o: SignInOptions = {}): HiddenSignIn {
     // from an earlier run could carry keys: `env -u` withholds them inside the session itself.
     const words = ['env', ...unset.flatMap((name) => ['-u', name]), exe, ...SIGN_IN_ARGS[engine]];
     const command = words.map(shellWord).join(' ');
-    const r = await tmuxCall(
-      ['new-session', '-d', '-s', SESSION, '-x', String(PANE_COLS), '-y', String(PANE_ROWS), command],
-      START_LIMIT_MS,
-      kit.cleanEnv(env, platform),
-    );
+    const newSession = () =>
+      tmuxCall(
+        ['new-session', '-d', '-s', SESSION, '-x', String(PANE_COLS), '-y', String(PANE_ROWS), command],
+        START_LIMIT_MS,
+        kit.cleanEnv(env, platform),
+      );
+    let r = await newSession();
+    // Ending the earlier session lets a tmux server with no other session exit; a client that
+    // reaches it on its way out is dropped ("server exited unexpectedly"). Once more meets a
+    // fresh server.
+    if (r.code !== 0 && mine === generation) r = await newSession();
     if (r.code !== 0) return notStarted();
     if (mine !== generation) {
       // Cancelled or replaced while the session was being made.

@@ -2,6 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
 import { fakeKeystore } from '../test/fake-keystore';
 import { createSecretOptions, createVault, VAULT_UNAVAILABLE } from '../vault';
@@ -212,10 +213,47 @@ test('a failed write raises and leaves the earlier file whole', (t) => {
   assert.deepEqual(store.get(id)?.messages.map((m) => m.text), ['első']);
 });
 
+test('temporary files that a killed process left beside the conversations go when the store is made', (t) => {
+  const w = world(t);
+  const first = w.make();
+  const id = first.create('claude');
+  const gone = spawnSync(process.execPath, ['-e', 'process.stdout.write(String(process.pid))']).stdout.toString();
+  const litter = [`${id}.bin.${gone}.tmp`, `${'b'.repeat(32)}.bin.${gone}.tmp`];
+  const kept = [`${id}.bin.${process.pid}.tmp`, `notes.txt.${gone}.tmp`];
+  for (const name of [...litter, ...kept]) writeFileSync(join(first.dir, name), 'half');
+  const again = w.make();
+  assert.deepEqual(readdirSync(again.dir).sort(), [`${id}.bin`, ...kept].sort(), 'a live process\'s file and files not ours stay');
+  assert.equal(again.get(id)?.engine, 'claude');
+});
+
 test('the store needs a folder and both directions of encryption', () => {
   const enc = (s: string) => new Uint8Array(Buffer.from(s));
   const dec = (b: Uint8Array) => Buffer.from(b).toString();
   for (const o of [{ dir: '', encrypt: enc, decrypt: dec }, { dir: '/x', encrypt: enc }, { dir: '/x', encrypt: 'no', decrypt: dec }, undefined]) {
     assert.throws(() => createStore(o as never), { message: 'A tárolóhoz mappa és titkosítás kell.' });
   }
+});
+
+test('every cut counts characters, so none leaves half an emoji', (t) => {
+  const w = world(t);
+  const store = w.make();
+  const id = store.create('codex');
+  const emoji = '😀'; // two UTF-16 units
+  store.append(id, { role: 'user', text: `${'a'.repeat(59)}${emoji}${emoji}` });
+  const text = `${'b'.repeat(MAX_TEXT - 1)}${emoji}${emoji}`;
+  const answer = store.append(id, { role: 'pimo', text, confirmId: `${'c'.repeat(99)}${emoji}x` });
+  store.setSession(id, `${'d'.repeat(199)}${emoji}x`);
+  const conv = store.get(id);
+  const whole = (s: string | null | undefined) => typeof s === 'string' && !/[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/.test(s);
+  const cases: [string, string | null | undefined, string][] = [
+    ['title', conv?.title, `${'a'.repeat(59)}${emoji}`],
+    ['text', answer.text, `${'b'.repeat(MAX_TEXT - 1)}${emoji}`],
+    ['confirm id', answer.confirmId, `${'c'.repeat(99)}${emoji}`],
+    ['session id', conv?.sessionId, `${'d'.repeat(199)}${emoji}`],
+  ];
+  for (const [what, got, want] of cases) {
+    assert.ok(whole(got), `${what}: no lone surrogate`);
+    assert.equal(got, want, what);
+  }
+  assert.equal(store.get(id)?.messages[1].text, answer.text, 'as stored');
 });

@@ -7,9 +7,10 @@
 import { randomBytes as cryptoRandomBytes } from 'node:crypto';
 import { chmodSync, mkdirSync, readFileSync, readdirSync, rmSync, unlinkSync } from 'node:fs';
 import { dirname, join, resolve as resolvePath } from 'node:path';
-import { writeFileAtomic } from '../atomic-file';
+import { removeStaleTemps, writeFileAtomic } from '../atomic-file';
 import { ENGINES, isEngine, type EngineId } from './engines';
 import { MODEL_RE } from './models';
+import { cutChars } from './text-cut';
 
 export { ENGINES };
 
@@ -91,7 +92,7 @@ export function cleanModel(value: unknown): string | null {
 }
 
 const cleanSession = (value: unknown): string | null =>
-  typeof value === 'string' && value !== '' ? value.slice(0, SESSION_LEN) : null;
+  typeof value === 'string' && value !== '' ? cutChars(value, SESSION_LEN) : null;
 
 /** The stored record as parsed; fields are checked where they are used. */
 interface Stored {
@@ -125,6 +126,8 @@ export function createStore(o: StoreOptions): Store {
   const now = o.now ?? Date.now;
   const random = o.randomBytes ?? ((n: number) => cryptoRandomBytes(n));
   const fileOf = (id: string): string => join(dir, `${id}.bin`);
+  // A write killed midway leaves its temporary file (named after its process) behind.
+  removeStaleTemps(dir, (target) => FILE_RE.test(target));
 
   const read = (id: unknown): Stored | null => {
     if (typeof id !== 'string' || !ID_RE.test(id)) return null;
@@ -203,14 +206,14 @@ export function createStore(o: StoreOptions): Store {
       const m = (typeof msg === 'object' && msg !== null ? msg : {}) as NewMessage;
       if (!(ROLES as readonly unknown[]).includes(m.role)) throw new Error('Ismeretlen üzenetszerep.');
       if (typeof m.text !== 'string' || !/\S/.test(m.text)) throw new Error('Üres üzenet.');
-      const record: Message = { role: m.role as Role, text: m.text.slice(0, MAX_TEXT), at: now() };
-      if (typeof m.confirmId === 'string' && m.confirmId !== '') record.confirmId = m.confirmId.slice(0, CONFIRM_LEN);
+      const record: Message = { role: m.role as Role, text: cutChars(m.text, MAX_TEXT), at: now() };
+      if (typeof m.confirmId === 'string' && m.confirmId !== '') record.confirmId = cutChars(m.confirmId, CONFIRM_LEN);
       if (m.voice === true) record.voice = true;
       const model = cleanModel(m.model);
       if (model) record.model = model;
       rec.messages.push(record);
       if (rec.messages.length > MAX_MESSAGES) rec.messages.splice(0, rec.messages.length - MAX_MESSAGES);
-      if (rec.title === '' && record.role === 'user') rec.title = m.text.replace(/\s+/g, ' ').trim().slice(0, TITLE_LEN);
+      if (rec.title === '' && record.role === 'user') rec.title = cutChars(m.text.replace(/\s+/g, ' ').trim(), TITLE_LEN);
       rec.updatedAt = record.at;
       write(rec);
       return record;

@@ -4,6 +4,7 @@ import type { EngineId } from './engines';
 import { PRO_SERVER, SERVER } from './mcp-config';
 import { ENGINE_LABEL } from './providers';
 import { codexHandler, agyHandler } from './turn-streams';
+import { lastChars } from './text-cut';
 export type ErrorCode = 'signed_out' | 'missing' | 'timeout' | 'mcp_off' | 'failed';
 
 export type TurnEvent =
@@ -296,7 +297,7 @@ export function createParser(engine: EngineId | string, opts: { seconds?: number
     },
     recordError(text) {
       if (typeof text !== 'string' || text === '') return;
-      state.lastError = state.lastError === '' ? text : `${state.lastError}\n${text}`.slice(-LAST_ERROR_MAX);
+      state.lastError = state.lastError === '' ? text : lastChars(`${state.lastError}\n${text}`, LAST_ERROR_MAX);
       if (EARLY_SIGNED_OUT.test(text) && !MCP_LINE.test(text)) state.early = 'signed_out';
     },
   };

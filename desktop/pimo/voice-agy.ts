@@ -17,6 +17,7 @@ import { resolveBin } from './providers';
 import { CONFIRM_SAY, FEEDBACK_HEAD } from './voice-bridge';
 import { prepareAgyVoice, type AgyVoiceOptions as PrepareOptions, type VoiceHome } from './voice-homes';
 import { sessionPeerCheck, type PeerCheck } from './voice-peer';
+import { cutChars } from './text-cut';
 import { coded, later, recentHistory, safeEmit, signalGroup, type VoiceHandle, type VoiceSessionEvent, type VoiceStartBase } from './voice-session';
 
 export { createAudioServer };
@@ -117,7 +118,7 @@ const COMMAND_START = /^[/!@?#>\\\s]+/;
 /** One line that cannot start a command or look like a live or call-ended status. */
 export function pasteText(text: unknown): string {
   if (typeof text !== 'string') return '';
-  return text.replace(CONTROL, ' ').replace(STATUS_MARKS, '').replace(/\s+/g, ' ').trim().replace(COMMAND_START, '').slice(0, MAX_SAY);
+  return cutChars(text.replace(CONTROL, ' ').replace(STATUS_MARKS, '').replace(/\s+/g, ' ').trim().replace(COMMAND_START, ''), MAX_SAY);
 }
 
 /** The first regular, executable `python3` on the search path or in the usual places. */

@@ -2,6 +2,8 @@
 // same conversation, and the turn's result goes back to the voice model as a developer text.
 // The voice model itself never reaches the office's data.
 
+import { cutChars } from './text-cut';
+
 export const MAX_QUEUE = 6;
 const MAX_SENTENCE = 8000;
 const MAX_HELD = 50;
@@ -65,7 +67,7 @@ export function speakable(markdown: string): string {
 }
 
 export function feedbackText(o: { request: string; status: 'done' | 'error'; text: string; confirm?: boolean }): string {
-  const head = `${FEEDBACK_HEAD}. Ez a kérésre jött: „${o.request.slice(0, REQUEST_HEAD)}”.`;
+  const head = `${FEEDBACK_HEAD}. Ez a kérésre jött: „${cutChars(o.request, REQUEST_HEAD)}”.`;
   const body = speakable(o.text);
   let tail: string;
   if (o.confirm) {
@@ -173,7 +175,7 @@ export function createVoiceBridge(o: VoiceBridgeOptions): VoiceBridge {
     const sentence = text.trim();
     if (!sentence) return false;
     if (queue.length >= MAX_QUEUE) emit({ type: 'dropped', text: queue.shift() as string });
-    queue.push(sentence.slice(0, MAX_SENTENCE));
+    queue.push(cutChars(sentence, MAX_SENTENCE));
     drain();
     return true;
   };

@@ -13,6 +13,7 @@ import { launch, resolveBin } from './providers';
 import { CONFIRM_SAY, FEEDBACK_HEAD } from './voice-bridge';
 import { prepareCodexVoice, type CodexVoiceHome, type CodexVoiceOptions as PrepareOptions } from './voice-homes';
 import { coded, later, recentHistory, safeEmit, signalGroup, type VoiceHandle, type VoiceSessionEvent, type VoiceStartBase } from './voice-session';
+import { cutChars } from './text-cut';
 
 export const RPC_TIMEOUT_MS = 15_000;
 export const ANSWER_TIMEOUT_MS = 15_000;
@@ -243,7 +244,7 @@ export async function startCodexVoice(o: CodexVoiceOptions): Promise<CodexVoiceH
       side.speaking = true;
       emit({ type: 'speaking', role });
     } else if (method === 'thread/realtime/transcript/done' && typeof params.text === 'string') {
-      const text = params.text.slice(0, MAX_TEXT).trim();
+      const text = cutChars(params.text, MAX_TEXT).trim();
       // A repeated notification is no new sentence; the same words after new deltas are.
       if (!text || (!side.speaking && text === side.last)) return;
       side.speaking = false;
@@ -396,7 +397,7 @@ export async function startCodexVoice(o: CodexVoiceOptions): Promise<CodexVoiceH
     pid: proc.pid,
     say(text) {
       if (typeof text !== 'string' || text === '') return Promise.resolve(false);
-      const body = text.slice(0, MAX_SAY);
+      const body = cutChars(text, MAX_SAY);
       const turn = queue.then(async () => {
         if (closed) return false;
         try {

@@ -51,6 +51,7 @@ function rig(over: Partial<{ on: boolean; engine: string | null; token: string |
   const pending: Pending[] = [];
   const sends: { convId: string | null; text: string; voice: true }[] = [];
   let epoch = 0;
+  const stops = { count: 0, text: '' };
   let clock = 10_000;
   const cfg = { on: over.on ?? true, engine: over.engine === undefined ? 'agy' : over.engine };
   const convs = over.convs ?? {};
@@ -62,6 +63,7 @@ function rig(over: Partial<{ on: boolean; engine: string | null; token: string |
     config: () => cfg,
     tokenOf: () => (over.token === undefined ? 'tok-12345678' : over.token),
     epoch: () => epoch,
+    stops: () => ({ ...stops }),
     send: async (r) => {
       sends.push(r);
       return { convId: r.convId ?? 'new-conv' };
@@ -80,6 +82,7 @@ function rig(over: Partial<{ on: boolean; engine: string | null; token: string |
     sends,
     cfg,
     bumpEpoch: () => epoch++,
+    stop: (text: string) => void ((stops.count += 1), (stops.text = text)),
     setClock: (t: number) => (clock = t),
     states: () => events.filter((e) => e.type === 'state'),
   };
@@ -198,6 +201,23 @@ describe('one live session', () => {
     r.pending[1].reject(new Error('Az Antigravity (agy) nincs telepítve ezen a gépen.'));
     await assert.rejects(s2, /^Error: Az Antigravity \(agy\) nincs telepítve ezen a gépen\.$/);
     assert.equal(r.states().length, 0);
+  });
+
+  test('a stop or a navigation while the start reads its conversation starts nothing', async () => {
+    for (const [what, during, text] of [
+      ['lock', (r: ReturnType<typeof rig>) => r.stop('Zárolás miatt leállt.'), 'Zárolás miatt leállt.'],
+      ['navigation', (r: ReturnType<typeof rig>) => r.bumpEpoch(), 'Az élő beszélgetés közben leállt.'],
+    ] as const) {
+      const r = rig({ convs: { c1: { engine: 'agy', messages: [] } } });
+      const vc = createVoiceControl({
+        ...r.deps,
+        ready: async () => ({ scope: {}, store: { get: async () => (during(r), { engine: 'agy', messages: [] }) } }),
+      });
+      await assert.rejects(vc.voiceStart({ convId: 'c1' }), { message: text }, what);
+      assert.equal(r.pending.length, 0, what);
+      assert.equal(vc.active(), false, what);
+      assert.deepEqual(r.states(), [], what);
+    }
   });
 
   test('session events reach the window; a transcript becomes a voice turn; closing sends one state', async () => {

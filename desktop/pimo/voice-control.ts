@@ -38,6 +38,11 @@ export interface VoiceControlDeps {
   /** The scope's valid assistant token, or null. */
   tokenOf(scope: unknown): string | null;
   epoch(): number;
+  /**
+   * The facade's stops (lock, switch-off, clearing, quit): a count that each one raises and the
+   * text of the latest. A start that began before a stop answers its text instead of going live.
+   */
+  stops?(): { count: number; text: string };
   /** The facade's `send`; the bridge always passes `voice: true`. */
   send(req: { convId: string | null; text: string; voice: true }): Promise<{ convId: string }>;
   emitVoice(ev: VoiceUiEvent): void;
@@ -154,7 +159,17 @@ export function createVoiceControl(d: VoiceControlDeps): VoiceControl {
   };
 
   const voiceStart = async (req: VoiceStartRequest): Promise<VoiceStartAnswer> => {
+    // Until the record fills the slot no stop can reach this start, so each wait before that
+    // looks back at the stops and the scope.
+    const stopsAt = d.stops?.().count;
     const { scope, store } = await d.ready();
+    const epochAt = d.epoch();
+    const stillWanted = (): void => {
+      const s = d.stops?.();
+      if (s && s.count !== stopsAt) fail(s.text);
+      if (d.epoch() !== epochAt) fail(STOPPED_MEANWHILE);
+    };
+    stillWanted();
     const cfg = d.config();
     if (cfg.on !== true) fail('A Pimo ki van kapcsolva.');
     if (!d.tokenOf(scope)) fail('Hiányzik a Pimo-token: kapcsold ki és be a Pimot a Beállításokban.');
@@ -163,6 +178,7 @@ export function createVoiceControl(d: VoiceControlDeps): VoiceControl {
     let engine: unknown = req.engine;
     if (convId) {
       conv = await store.get(convId);
+      stillWanted();
       if (!conv) fail('Nincs ilyen beszélgetés.');
       engine = conv.engine;
     }
@@ -182,7 +198,7 @@ export function createVoiceControl(d: VoiceControlDeps): VoiceControl {
     const rec: LiveRecord = {
       session: null,
       stopped: false,
-      epoch: d.epoch(),
+      epoch: epochAt,
       abort: new AbortController(),
       bridge: undefined as unknown as VoiceBridge,
     };

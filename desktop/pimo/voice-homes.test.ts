@@ -86,7 +86,23 @@ test('codex: a private home with the login copy, a clean environment; releaseAut
   (await lock.acquire())();
 });
 
-test('codex: signed out fails before waiting; an abort while waiting for the lock creates nothing', async () => {
+test('codex: the login is read once the lock is granted, so a renewal by the turn ahead is what gets copied', async () => {
+  const userData = fresh();
+  const { home, auth } = codexUser();
+  const lock = createCodexLock();
+  const turnAhead = await lock.acquire();
+  const waiting = prepareCodexVoice(codexOpts(userData, home, { acquireCodex: lock.acquire }));
+  await new Promise((r) => setImmediate(r));
+  // The text turn ahead writes the renewed login back to the user's file, then frees the lock.
+  writeFileSync(auth, JSON.stringify({ auth_mode: 'chatgpt', tokens: { refresh_token: 'rt2', access_token: 'at2' } }));
+  turnAhead();
+  const h = await waiting;
+  assert.equal(JSON.parse(read(join(h.home, 'auth.json'))).tokens.refresh_token, 'rt2');
+  h.cleanup();
+  (await lock.acquire())();
+});
+
+test('codex: signed out fails; an abort while waiting for the lock creates nothing', async () => {
   const userData = fresh();
   await assert.rejects(prepareCodexVoice(codexOpts(userData, fresh())), {
     code: 'signed_out',

@@ -11,6 +11,7 @@ import { failed, MSG_ABORTED, PimoError } from './pimo-error';
 import { atomicWrite, privateDir, readAuthFileSync, removeQuiet, writePrivate } from './private-fs';
 import { pimoDir, sweep } from './isolation-sweep';
 import { cleanEnv } from './providers';
+import { cutChars } from './text-cut';
 
 export const MSG_NO_USERDATA = 'Hiányzik a userData mappa.';
 export const MSG_ONBOARDING =
@@ -108,11 +109,11 @@ export async function prepareCodexVoice(o: CodexVoiceOptions): Promise<CodexVoic
   const platform = o.platform ?? process.platform;
   sweep(o.userData);
   const src = sourceDirs(o.sourceHome ? { ...env, HOME: o.sourceHome, USERPROFILE: o.sourceHome } : env, platform);
-  // A signed-out user fails here, before waiting behind a codex text turn.
-  const auth = await codexAuth(src);
+  // Read under the lock, so that a text turn's renewal ahead is what gets copied.
   const release = await (o.acquireCodex ?? appCodexLock)(o.signal);
   let home: string | null = null;
   try {
+    const auth = await codexAuth(src);
     home = newHome(o.userData, 'v-');
     const cwd = privateDir(join(home, 'work'));
     const copy = join(home, 'auth.json');
@@ -226,7 +227,7 @@ export async function prepareAgyVoice(o: AgyVoiceOptions): Promise<VoiceHome> {
         onboardingComplete: true,
       }),
     );
-    writePrivate(join(cwd, 'AGENTS.md'), (o.instructions ?? '').slice(0, MAX_INSTRUCTIONS));
+    writePrivate(join(cwd, 'AGENTS.md'), cutChars(o.instructions ?? '', MAX_INSTRUCTIONS));
     if (o.signal?.aborted) throw failed(MSG_ABORTED);
     const voice: Record<string, string> = { ...voiceEnv(env, platform), HOME: home };
     if (platform === 'win32') voice.USERPROFILE = home;

@@ -6,6 +6,7 @@ import type { ChildProcess } from 'node:child_process';
 import { CodedError, type SpawnFn } from './engine-kit';
 import type { Env } from './logins';
 import { killTree } from './run';
+import { cutChars } from './text-cut';
 
 export interface HistoryItem {
   role: 'user' | 'assistant';
@@ -59,7 +60,7 @@ export function recentHistory(history: unknown, collapse = false): HistoryItem[]
     const item = h as { role?: unknown; text?: unknown } | null;
     if (!item || (item.role !== 'user' && item.role !== 'assistant') || typeof item.text !== 'string' || item.text.trim() === '') continue;
     const text = collapse ? item.text.replace(/\s+/g, ' ').trim() : item.text;
-    out.push({ role: item.role, text: text.slice(0, HISTORY_ITEM_CHARS) });
+    out.push({ role: item.role, text: cutChars(text, HISTORY_ITEM_CHARS) });
   }
   return out.slice(-HISTORY_ITEMS);
 }

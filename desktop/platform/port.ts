@@ -178,6 +178,8 @@ export interface PageHandle {
   on(event: 'did-fail-load', l: (f: LoadFailure) => void): Unsubscribe;
   on(event: 'page-title-updated', l: (ev: Preventable & { readonly title: string }) => void): Unsubscribe;
   on(event: 'render-process-gone', l: (reason: string) => void): Unsubscribe;
+  /** The page is gone for good, however it went (closed, its view or window destroyed). */
+  on(event: 'destroyed', l: () => void): Unsubscribe;
   readonly debugger: PageDebugger;
 }
 

@@ -16,7 +16,7 @@ import { cutText } from '../mailbox/cut-text';
 import type { KeyedQueue } from '../keyed-queue';
 import { errorText, type Sleep } from './nav-transport';
 import { runOwnAuto, type OwnAutoOptions, type OwnAutoResult, type SetTimer } from './asp-own-auto';
-import { admitLogin, type LoginRecordDeps, type LoginRefusal } from './tax-login-deps';
+import { BLOCKED_PREFIX, admitLogin, blockedNow, type LoginRecordDeps, type LoginRefusal } from './tax-login-deps';
 
 export const ASP_BUSY = 'Az önkormányzati portál ablaka már nyitva van.';
 export const WRONG_PASSWORD_PREFIX = 'Hibás felhasználónév vagy jelszó. ';
@@ -68,6 +68,7 @@ export function createAspReadOwnAutoHandler(deps: AspOwnAutoDeps): AspOwnAutoHan
     // Another call may have taken the slot while the login was being checked.
     if (s.aspBusy) return { ok: false, busy: true, error: ASP_BUSY };
     s.aspBusy = true;
+    let rejectedRecorded = false;
     try {
       const now = deps.now;
       const result = await runOwnAuto({
@@ -76,7 +77,19 @@ export function createAspReadOwnAutoHandler(deps: AspOwnAutoDeps): AspOwnAutoHan
         creds,
         lastTotpStep: () => s.lastTotpStep.get(key) ?? null,
         onTotpUsed: (step) => void s.lastTotpStep.set(key, step),
-        loginGate: (task) => deps.loginQueue.run(key, task),
+        // Its turn may come after another road met a wrong password: then no password goes out.
+        loginGate: (task) =>
+          deps.loginQueue.run(key, async () => {
+            const refusal = blockedNow(deps, key);
+            if (refusal) return { ok: false, error: refusal.error };
+            const login = await task();
+            // Recorded before the queue lets the next road of this login go.
+            if (!login.ok && 'badCreds' in login && login.badCreds === true) {
+              rejectedRecorded = true;
+              recordRejected(key, login.error);
+            }
+            return login;
+          }),
         ...(deps.sleep ? { sleep: deps.sleep } : {}),
         ...(now ? { nowSeconds: () => now() / 1000 } : {}),
         ...(deps.setTimer ? { setTimer: deps.setTimer } : {}),
@@ -85,7 +98,8 @@ export function createAspReadOwnAutoHandler(deps: AspOwnAutoDeps): AspOwnAutoHan
         ...(deps.read ? { read: deps.read } : {}),
         ...(deps.readOpts ? { readOpts: deps.readOpts } : {}),
       });
-      if (!result.ok && 'badCreds' in result && result.badCreds) recordRejected(key, result.error);
+      if (!result.ok && 'badCreds' in result && result.badCreds && !rejectedRecorded) recordRejected(key, result.error);
+      if (!result.ok && 'error' in result && result.error.startsWith(BLOCKED_PREFIX)) return { ok: false, blocked: true, error: result.error };
       return result;
     } finally {
       s.aspBusy = false;

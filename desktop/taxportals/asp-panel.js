@@ -88,12 +88,14 @@
 
   /**
    * @param {string} label
+   * @param {string} name which control it is, kept across redraws
    * @param {() => Promise<unknown>} action
    * @param {{ primary?: boolean, disabled?: boolean }} [o]
    */
-  function actionButton(label, action, o = {}) {
+  function actionButton(label, name, action, o = {}) {
     const b = /** @type {HTMLButtonElement} */ (make('button', o.primary ? 'btn primary' : 'btn', label));
     b.type = 'button';
+    b.dataset.action = name;
     b.disabled = o.disabled === true;
     b.addEventListener('click', () => fire(action));
     return b;
@@ -116,7 +118,7 @@
       if (s.autoLogin) {
         title = 'Automatikus Ügyfélkapu+ belépés…';
         line = s.loginNote || 'Felhasználónév, jelszó és 6 jegyű kód kitöltése a KAÜ-oldalon.';
-        buttons.push(actionButton('Kézi / DÁP belépés', () => api ? api.manualLogin() : Promise.resolve()));
+        buttons.push(actionButton('Kézi / DÁP belépés', 'manualLogin', () => api ? api.manualLogin() : Promise.resolve()));
       } else {
         look = 'grey';
         title = 'Lépj be a jobb oldalon';
@@ -146,8 +148,8 @@
         title = 'Belépve a portálra';
         line = 'Válassz ügyfelet a lenti listából, vagy válts szerepkört jobbra.';
       }
-      buttons.push(actionButton('Szerepkörváltás →', () => api ? api.openSwitch() : Promise.resolve(), { primary: true, disabled: reading }));
-      buttons.push(actionButton('Aktuális szerepkör olvasása', () => api ? api.readNow() : Promise.resolve(), { disabled: reading }));
+      buttons.push(actionButton('Szerepkörváltás →', 'openSwitch', () => api ? api.openSwitch() : Promise.resolve(), { primary: true, disabled: reading }));
+      buttons.push(actionButton('Aktuális szerepkör olvasása', 'readNow', () => api ? api.readNow() : Promise.resolve(), { disabled: reading }));
     }
     dot.className = `dot${look === 'grey' ? '' : ` ${look}`}`;
     el('status-title').textContent = title;
@@ -211,13 +213,15 @@
 
   /**
    * @param {string} label
+   * @param {string} name which of the row's values it copies
    * @param {string} tip
    * @param {boolean} copied
    * @param {() => void} onClick
    */
-  function copyButton(label, tip, copied, onClick) {
+  function copyButton(label, name, tip, copied, onClick) {
     const b = /** @type {HTMLButtonElement} */ (make('button', copied ? 'copy copied' : 'copy', label));
     b.type = 'button';
+    b.dataset.action = name;
     b.title = tip;
     b.addEventListener('click', (e) => {
       // The row's own click would select the item a second time.
@@ -230,14 +234,22 @@
   /**
    * @param {Item} it
    * @param {State} s
+   * @param {number} n the row's place in the list
    */
-  function rowOf(it, s) {
+  function rowOf(it, s, n) {
     const row = make('li', `row ${it.state}`);
     row.dataset.key = it.key;
-    if (s.selectedKey === it.key) row.classList.add('selected');
+    const selected = s.selectedKey === it.key;
+    if (selected) row.classList.add('selected');
     row.appendChild(markOf(it));
     const body = make('div', 'body');
-    const name = make('div', 'name', it.name);
+    // The name is the row's own control, so the keyboard reaches every row (the own one has
+    // no copy button); its click reaches the row's listener like any other click on the row.
+    const name = /** @type {HTMLButtonElement} */ (make('button', 'name', it.name));
+    name.type = 'button';
+    name.dataset.action = 'choose';
+    name.setAttribute('aria-describedby', `note-${n}`);
+    if (selected) name.setAttribute('aria-current', 'true');
     if (it.own) name.appendChild(make('span', 'tag', 'Saját'));
     body.appendChild(name);
     const main = it.own ? '' : mainValue(it);
@@ -247,6 +259,7 @@
       copies.appendChild(
         copyButton(
           mainCopied ? `✓ Másolva: ${main}` : `📋 ${it.tax || main}`,
+          'main',
           'Kattints az adószám vágólapra másolásához és a szerepkörváltás megnyitásához',
           mainCopied,
           () => api && fire(() => api.select(it.key, main, 'main')),
@@ -255,14 +268,16 @@
       if (it.tax11 && it.stem && it.tax11 !== it.stem) {
         const stemCopied = s.copiedKey === it.key && s.copiedWhat === 'stem';
         copies.appendChild(
-          copyButton(stemCopied ? `✓ ${it.stem}` : `8 jegy: ${it.stem}`, 'Csak a 8 jegyű törzsszám másolása', stemCopied, () =>
+          copyButton(stemCopied ? `✓ ${it.stem}` : `8 jegy: ${it.stem}`, 'stem', 'Csak a 8 jegyű törzsszám másolása', stemCopied, () =>
             api && fire(() => api.select(it.key, it.stem, 'stem')),
           ),
         );
       }
       body.appendChild(copies);
     }
-    body.appendChild(make('p', 'note', noteOf(it, s)));
+    const note = make('p', 'note', noteOf(it, s));
+    note.id = `note-${n}`;
+    body.appendChild(note);
     row.appendChild(body);
     row.addEventListener('click', () => api && fire(() => api.select(it.key, main, 'main')));
     return row;
@@ -277,7 +292,7 @@
       list.replaceChildren(make('li', 'empty', 'Nincs a keresésnek megfelelő ügyfél.'));
       return;
     }
-    list.replaceChildren(...shown.map((it) => rowOf(it, s)));
+    list.replaceChildren(...shown.map((it, n) => rowOf(it, s, n)));
   }
 
   /** Makes every field the drawing reads a value of its type, whatever arrived. @param {any} raw @returns {State} */
@@ -311,12 +326,56 @@
     };
   }
 
+  /** @typedef {{ key: string | null, action: string }} Control */
+
+  /** Which drawn control an element is: its row's key (none for the status card's) and its action. @param {Element | null} e @returns {Control | null} */
+  function controlOf(e) {
+    const action = e instanceof HTMLElement ? e.dataset.action : undefined;
+    if (!e || !action) return null;
+    const row = e.closest('li[data-key]');
+    return { key: row instanceof HTMLElement ? row.dataset.key ?? null : null, action };
+  }
+
+  /**
+   * The control a redraw took the focus from while it could not be given back (its replacement
+   * was disabled or not drawn); it gets the focus once a later redraw draws it usable, unless
+   * the user has moved on.
+   * @type {Control | null}
+   */
+  let wanted = null;
+  const forget = () => {
+    wanted = null;
+  };
+  document.addEventListener('focusin', forget);
+  document.addEventListener('mousedown', forget);
+
+  /** Redraws `paint` keeping the focus on the control that had it: each redraw replaces the drawn controls. @param {() => void} paint */
+  function keepingFocus(paint) {
+    const at = document.activeElement;
+    const held = controlOf(at) ?? (!at || at === document.body ? wanted : null);
+    paint();
+    if (!held || (at && at !== document.body && at.isConnected)) return;
+    const next = [...document.querySelectorAll('[data-action]')].find((e) => {
+      const c = controlOf(e);
+      return c !== null && c.key === held.key && c.action === held.action;
+    });
+    if (next instanceof HTMLButtonElement && !next.disabled) {
+      next.focus();
+      wanted = null;
+    } else {
+      wanted = held;
+    }
+  }
+
   function draw() {
-    if (!last) return;
-    drawProgress(last);
-    drawStatus(last);
-    drawWarning(last);
-    drawList(last);
+    const s = last;
+    if (!s) return;
+    keepingFocus(() => {
+      drawProgress(s);
+      drawStatus(s);
+      drawWarning(s);
+      drawList(s);
+    });
   }
 
   /** @param {unknown} s */

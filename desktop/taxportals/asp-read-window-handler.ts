@@ -21,7 +21,8 @@ import { handInRead } from './asp-ingest';
 import { runSplit, type AspSplitResult, type SplitOptions } from './asp-split';
 import type { KeyedQueue } from '../keyed-queue';
 import { errorText, isObj, type Sleep } from './nav-transport';
-import { admitLogin, type LoginRecordDeps } from './tax-login-deps';
+import { admitLogin, blockedNow, type LoginRecordDeps } from './tax-login-deps';
+import { asText } from '../coerce';
 
 export const UPDATED_CHANNEL = 'asp:updated';
 /** What the run state records for a refused user name or password (the wrong-password rule blocks on it). */
@@ -63,7 +64,7 @@ function keyOf(request: unknown): string | null {
   if (!isObj(request)) return null;
   const k = request.portalKey;
   if (k === undefined || k === null) return null;
-  const text = String(k);
+  const text = asText(k);
   return text === '' ? null : text;
 }
 
@@ -101,7 +102,12 @@ export function createAspReadWindowHandler(deps: AspReadWindowDeps): AspReadWind
         ? {
             lastTotpStep: () => s.lastTotpStep.get(key) ?? null,
             onTotpUsed: (step: number) => void s.lastTotpStep.set(key, step),
-            loginGate: (task) => deps.loginQueue.run(key, task),
+            // A login blocked while this one waited its turn is left to the user's own hands.
+            loginGate: (task) =>
+              deps.loginQueue.run(key, async () => {
+                const refusal = blockedNow(deps, key);
+                return refusal ? { ok: false as const, error: refusal.error } : task();
+              }),
           }
         : {}),
       ...(deps.sleep ? { sleep: deps.sleep } : {}),

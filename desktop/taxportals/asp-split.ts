@@ -26,6 +26,7 @@ import { ROLE_SWITCH_SCRIPT, onSwitchPage, roleKeyOf, roleLogLine, roleSwitchFil
 import { normalizeItems, type AspPanelItem } from './asp-split-items';
 import { errorText, isObj, realSleep, type Sleep } from './nav-transport';
 import { defaultTimer, type SetTimer } from './asp-own-auto';
+import { asText } from '../coerce';
 
 export { normalizeItems, type AspPanelItem } from './asp-split-items';
 
@@ -551,7 +552,6 @@ export function runSplit(o: SplitOptions): Promise<AspSplitResult> {
 
 // ---- the panel's channels
 
-const asText = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
 
 /** The six panel channels; each answers only the open window's own panel view, null to anyone else. */
 export function register(reg: Pick<Registry, 'handle'>): void {

@@ -34,6 +34,7 @@ import {
   type Random,
   type Sleep,
 } from './nav-transport';
+import { asText } from '../coerce';
 
 export const SWITCH = '/api/v1/user/login/change-kepviselet';
 export const MAX_CLIENTS = 15;
@@ -63,7 +64,7 @@ async function selectedNow(session: NavSession): Promise<NavSubject | null> {
 /** The client ids of a request: tax-number stems and personal tax ids only, the first fifteen, in order. */
 export function wantedClientIds(ids: unknown): string[] {
   if (!Array.isArray(ids)) return [];
-  return ids.map((v) => String(v)).filter(isTaxpayerId).slice(0, MAX_CLIENTS);
+  return ids.map((v) => asText(v)).filter(isTaxpayerId).slice(0, MAX_CLIENTS);
 }
 
 /**

@@ -22,7 +22,8 @@ import {
   type Random,
   type Sleep,
 } from './nav-transport';
-import { admitLogin, recordRejectedPassword, type TaxLoginDeps } from './tax-login-deps';
+import { admitLogin, blockedNow, isRefusal, recordRejectedPassword, type LoginRefusal, type TaxLoginDeps } from './tax-login-deps';
+import { asText, asTextOrNull } from '../coerce';
 
 export { BLOCKED_PREFIX, NOT_UNATTENDED, NO_SAVED_LOGIN } from './tax-login-deps';
 
@@ -325,26 +326,34 @@ export function createNavExportsHandler(deps: NavExportsDeps): NavExportsHandler
     const admitted = await admitLogin(deps, keyArg);
     if (!admitted.ok) return admitted;
     const { key, creds } = admitted;
-    const target = targetArg === undefined || targetArg === null ? null : String(targetArg);
+    const target = asTextOrNull(targetArg);
     if (target !== null && !TARGET_RE.test(target)) return { ok: false, error: BAD_TARGET };
-    const kinds = Array.isArray(kindsArg) ? kindsArg.map(String).filter((k) => (KINDS as readonly string[]).includes(k)) : [...KINDS];
+    const kinds = Array.isArray(kindsArg) ? kindsArg.map(asText).filter((k) => (KINDS as readonly string[]).includes(k)) : [...KINDS];
 
-    let session: NavSession;
+    let got: NavSession | LoginRefusal;
     try {
-      session = await queue.run(key, async () => {
+      got = await queue.run(key, async () => {
         // One whole fresh step: the mailbox sync may have just sent the current step's code.
         await sleep((secondsLeftInWindow(now() / 1000) + 1) * 1000);
+        const refusal = blockedNow(deps, key);
+        if (refusal) return refusal;
         deps.markTotpUsed(key);
-        return nav.loginNav(
-          { username: creds.username, password: creds.password, seed: creds.totpSeed },
-          { fetchImpl: deps.fetchImpl ?? null, now, sleep, ...(deps.hosts ? { hosts: deps.hosts } : {}) },
-        );
+        try {
+          return await nav.loginNav(
+            { username: creds.username, password: creds.password, seed: creds.totpSeed },
+            { fetchImpl: deps.fetchImpl ?? null, now, sleep, ...(deps.hosts ? { hosts: deps.hosts } : {}) },
+          );
+        } catch (err) {
+          // Recorded before the queue lets the next road of this login go.
+          recordRejectedPassword(deps, key, errorText(err));
+          throw err;
+        }
       });
     } catch (err) {
-      const message = errorText(err);
-      recordRejectedPassword(deps, key, message);
-      return { ok: false, error: cut(message) };
+      return { ok: false, error: cut(errorText(err)) };
     }
+    if (isRefusal(got)) return got;
+    const session = got;
 
     const today = now();
     const first = await userSubject(session);

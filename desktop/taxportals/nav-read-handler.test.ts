@@ -321,13 +321,14 @@ function fakeServer(): LocalServer {
   };
 }
 
-test('end to end: the web UI page reads NAV with two clients and the queries through ferunsalDesktop.nav.readOwn', async () => {
+test('end to end: the web UI page reads NAV with two clients and the queries through ferunsalDesktop.nav.readOwn', async (t) => {
   const w = navWorld();
   seedData(w);
   const appData = mkdtempSync(join(tmpdir(), 'nav-read-e2e-'));
+  t.after(() => rmSync(appData, { recursive: true, force: true }));
   mkdirSync(join(appData, 'Serendil'), { recursive: true });
   writeFileSync(join(appData, 'Serendil', 'config.json'), JSON.stringify({ mode: 'local', auto: { other: { fails: 1, blocked: null } } }));
-  const { platform, control } = createHeadlessPlatform({ appData, keystore: 'available', os: 'linux', bridges: PAGE_BRIDGES });
+  const { platform, control } = createHeadlessPlatform({ appData, appPath: join(appData, 'source'), keystore: 'available', os: 'linux', bridges: PAGE_BRIDGES });
   const shell = boot(platform, {
     argv: ['app'],
     env: {},
@@ -380,5 +381,4 @@ test('end to end: the web UI page reads NAV with two clients and the queries thr
 
   platform.app.quit();
   await control.settle();
-  rmSync(appData, { recursive: true, force: true });
 });

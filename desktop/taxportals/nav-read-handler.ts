@@ -30,7 +30,7 @@ import {
   type NavSession,
 } from './nav-http';
 import { isObj, realSleep } from './nav-transport';
-import { admitLogin, recordRejectedPassword, type TaxLoginDeps } from './tax-login-deps';
+import { admitLogin, blockedNow, isRefusal, recordRejectedPassword, type LoginRefusal, type TaxLoginDeps } from './tax-login-deps';
 
 export { BLOCKED_PREFIX, NOT_UNATTENDED, NO_SAVED_LOGIN } from './tax-login-deps';
 
@@ -143,22 +143,34 @@ export function createNavReadHandler(deps: NavReadDeps): NavReadHandler {
       deps.sendProgress(page, PROGRESS_CHANNEL, { key, pct: value, text: cutText(String(text), PROGRESS_TEXT_MAX) });
     };
 
+    let loginFailed = false;
     try {
       const wanted = wantedClientIds(idsArg);
-      const session: NavSession = await deps.loginQueue.run(key, async () => {
+      const got: NavSession | LoginRefusal = await deps.loginQueue.run(key, async () => {
         // Always the next step, counted down once a second, never the current one.
         const w = secondsLeftInWindow(now() / 1000) + 1;
         for (let r = w; r >= 1; r--) {
           progress(4 + ((w - r) / w) * 8, waitText(r));
           await sleep(1000);
         }
+        const refusal = blockedNow(deps, key);
+        if (refusal) return refusal;
         deps.markTotpUsed(key);
         progress(14, LOGIN_TEXT);
-        return loginNav(
-          { username: creds.username, password: creds.password, seed: creds.totpSeed },
-          { fetchImpl: deps.fetchImpl ?? null, now, sleep, ...(deps.hosts ? { hosts: deps.hosts } : {}) },
-        );
+        try {
+          return await loginNav(
+            { username: creds.username, password: creds.password, seed: creds.totpSeed },
+            { fetchImpl: deps.fetchImpl ?? null, now, sleep, ...(deps.hosts ? { hosts: deps.hosts } : {}) },
+          );
+        } catch (err) {
+          // Recorded before the queue lets the next road of this login go.
+          loginFailed = true;
+          recordRejectedPassword(deps, key, cut(errorText(err)));
+          throw err;
+        }
       });
+      if (isRefusal(got)) return got;
+      const session = got;
 
       const ownEnd = wanted.length > 0 ? 32 : queries ? 46 : 88;
       const own = await readOwn(session, { ...pacing, onStep: (s) => progress(16 + (s.step / s.total) * (ownEnd - 16), s.text) });
@@ -216,7 +228,7 @@ export function createNavReadHandler(deps: NavReadDeps): NavReadHandler {
       return { ok: true, ...data };
     } catch (err) {
       const error = cut(errorText(err));
-      recordRejectedPassword(deps, key, error);
+      if (!loginFailed) recordRejectedPassword(deps, key, error);
       return { ok: false, error };
     }
   }

@@ -8,6 +8,7 @@ import type { FetchLike } from '../mailbox/tarhely-http';
 import type { PortalCredentials } from '../portal-record';
 import type { NavHosts } from './nav-hosts';
 import type { Random, Sleep } from './nav-transport';
+import { asText } from '../coerce';
 
 export const NO_SAVED_LOGIN = 'Ehhez a belépőhöz ezen a gépen nincs elmentett belépési adat.';
 export const NOT_UNATTENDED = 'Ehhez a belépőhöz nincs felügyelet nélküli belépésre alkalmas (TOTP-kulcsos) hitelesítő elmentve.';
@@ -48,7 +49,7 @@ export async function admitLogin(
   deps: LoginRecordDeps,
   keyArg: unknown,
 ): Promise<{ ok: true; key: string; creds: PortalCredentials } | LoginRefusal> {
-  const key = keyArg === undefined || keyArg === null ? '' : String(keyArg);
+  const key = asText(keyArg);
   if (!deps.portalKeys().includes(key)) return { ok: false, ineligible: true, error: NO_SAVED_LOGIN };
   const reason = deps.blockedReason(deps.autoState(), key);
   if (reason !== null) return { ok: false, blocked: true, error: BLOCKED_PREFIX + reason };
@@ -58,6 +59,20 @@ export async function admitLogin(
   }
   return { ok: true, key, creds };
 }
+
+/**
+ * The refusal for a login blocked meanwhile, read afresh, or null. A road calls it right before
+ * it sends the password, after every wait: another road may have met a wrong password in
+ * between, and KAÜ locks an account after repeated wrong passwords.
+ */
+export function blockedNow(deps: Pick<LoginRecordDeps, 'autoState' | 'blockedReason'>, key: string): LoginRefusal | null {
+  const reason = deps.blockedReason(deps.autoState(), key);
+  return reason === null ? null : { ok: false, blocked: true, error: BLOCKED_PREFIX + reason };
+}
+
+/** A login task's refusal rather than its session. */
+export const isRefusal = (v: unknown): v is LoginRefusal =>
+  typeof v === 'object' && v !== null && (v as { ok?: unknown }).ok === false;
 
 /** Records a failed login only when the portal rejected the password; that blocks the key. */
 export function recordRejectedPassword(deps: LoginRecordDeps, key: string, message: string): void {

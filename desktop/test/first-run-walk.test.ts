@@ -3,7 +3,7 @@
 // UI of the fixture, logged in without a password. Nothing of php is left after the quit.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { cpSync, mkdtempSync, readFileSync } from 'node:fs';
+import { cpSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -25,14 +25,19 @@ const freePort = (): Promise<number> =>
     });
   });
 
-test('first start: welcome, terms, local choice, the web UI logged in', { skip: findPhp() ? false : 'php is not installed' }, async () => {
+test('first start: welcome, terms, local choice, the web UI logged in', { skip: findPhp() ? false : 'php is not installed' }, async (t) => {
   const appData = mkdtempSync(join(tmpdir(), 'walk-'));
   const state = mkdtempSync(join(tmpdir(), 'walk-state-'));
+  const appCopy = mkdtempSync(join(tmpdir(), 'walk-app-'));
+  // After the quit below: the local server has let go of its files by then.
+  t.after(() => {
+    for (const d of [appData, state, appCopy]) rmSync(d, { recursive: true, force: true });
+  });
   // Another test may run its own server on port 8000 at the same time: this one uses a port of
   // its own as the local server's default.
   const port = await freePort();
   // A copy of the fixture: the app writes its heartbeat into the office app's storage folder.
-  const appRoot = join(mkdtempSync(join(tmpdir(), 'walk-app-')), 'app');
+  const appRoot = join(appCopy, 'app');
   cpSync(FIXTURE_APP, appRoot, { recursive: true });
   const real = createLocalServer({
     isPackaged: false,
@@ -47,7 +52,7 @@ test('first start: welcome, terms, local choice, the web UI logged in', { skip: 
   const own = `http://127.0.0.1:${port}`;
   const localServer = { ...real, ensure: (o: string | null) => real.ensure(o === DEFAULT_URL ? own : o) };
 
-  const { platform, control } = createHeadlessPlatform({ appData, keystore: 'available', os: 'linux', bridges: PAGE_BRIDGES });
+  const { platform, control } = createHeadlessPlatform({ appData, appPath: join(appData, 'source'), keystore: 'available', os: 'linux', bridges: PAGE_BRIDGES });
   const shell = boot(platform, { argv: ['app'], env: {}, services: { localServer, sleep: async () => undefined } });
   await control.ready();
   await shell.ready;

@@ -3,7 +3,7 @@
 // played by the portal twin; the web UI's calls go through the real bridge and guard.
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createHeadlessPlatform, type HeadlessControl } from '../platform/headless';
@@ -19,6 +19,11 @@ before(async () => {
   office = await startOfficeTwin();
 });
 after(() => office.close());
+// Every data folder made here goes when the file's tests end, passed or failed.
+const made: string[] = [];
+after(() => {
+  for (const d of made) rmSync(d, { recursive: true, force: true });
+});
 
 interface World {
   platform: Platform;
@@ -40,7 +45,8 @@ async function world(): Promise<World> {
   const gov = createGovTwin({ now });
   const tarhely = addTarhely(gov, { newestAt: clock - 3_600_000 });
   const appData = mkdtempSync(join(tmpdir(), 'road-'));
-  const { platform, control } = createHeadlessPlatform({ appData, keystore: 'available', os: 'linux', bridges: PAGE_BRIDGES });
+  made.push(appData);
+  const { platform, control } = createHeadlessPlatform({ appData, appPath: join(appData, 'source'), keystore: 'available', os: 'linux', bridges: PAGE_BRIDGES });
   const localServer = {
     ensure: async () => ({ ok: true, origin: office.origin }),
     getOrigin: () => null,

@@ -1,7 +1,7 @@
 // Shared machinery of the fake engines: they stand in for the outside AI command-line tools in
 // tests. A scenario comes from FAKE_SCENARIO or from a "fake:<name>" mark in the question.
 // FAKE_RECORD (a folder) receives one JSON file per run with the arguments, standard input,
-// working folder and environment; FAKE_LOG (a file) receives "start|end|child <pid> <ms>" lines.
+// working folder and environment (and what an engine adds, such as claude's MCP file); FAKE_LOG (a file) receives "start|end|child <pid> <ms>" lines.
 'use strict';
 const fs = require('node:fs');
 const path = require('node:path');
@@ -20,10 +20,10 @@ function log(kind, pid = process.pid) {
   if (process.env.FAKE_LOG) fs.appendFileSync(process.env.FAKE_LOG, `${kind} ${pid} ${Date.now()}\n`);
 }
 
-function record(engine, stdin) {
+function record(engine, stdin, extra = {}) {
   const dir = process.env.FAKE_RECORD;
   if (!dir) return;
-  const doc = { engine, argv: process.argv.slice(2), stdin, cwd: process.cwd(), env: process.env, pid: process.pid };
+  const doc = { engine, argv: process.argv.slice(2), stdin, cwd: process.cwd(), env: process.env, pid: process.pid, ...extra };
   fs.writeFileSync(path.join(dir, `${engine}-${process.pid}-${Date.now()}.json`), JSON.stringify(doc));
 }
 

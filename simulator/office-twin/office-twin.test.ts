@@ -85,6 +85,11 @@ test('the local login keeps to its first secret and its cookies open the web UI 
   assert.equal(first.status, 200);
   const session = cookiesOf(first);
   assert.deepEqual(await (await call(twin, '/api/pimo/me', { cookie: session.cookie })).json(), { officeId: 4, userId: 12 });
+  const pro = { url: 'https://szakmai.example/mcp', token: 'pro-token-123' };
+  twin.state.setProfessional(pro);
+  assert.deepEqual(await (await call(twin, '/api/pimo/me', { cookie: session.cookie })).json(), { officeId: 4, userId: 12, professional: pro });
+  twin.state.setProfessional(undefined);
+  assert.deepEqual(await (await call(twin, '/api/pimo/me', { cookie: session.cookie })).json(), { officeId: 4, userId: 12 });
   assert.equal((await call(twin, '/', { cookie: session.cookie })).status, 200);
   assert.equal((await call(twin, '/local/enter', { body: { secret: 'masik-titok' } })).status, 403);
   assert.equal((await call(twin, '/local/enter', { body: { secret: 'elso-titok' } })).status, 200);

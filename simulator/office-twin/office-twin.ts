@@ -72,6 +72,8 @@ export interface OfficeTwinState {
   /** The state GET /api/desktop/mcp-sync/<id> reports ("pending", "running", "done", ...); null removes the run. */
   setMcpRun(id: number, status: string | null): void;
   setReply(method: string, path: string, reply: CannedReply | null): void;
+  /** The field `professional` that GET /api/pimo/me adds for every user; undefined leaves it out. */
+  setProfessional(value: unknown): void;
   /** A token for /mcp without the round trip through POST /api/pimo/token. */
   issueToken(user?: OfficeUser, device?: string): string;
   /** The owner of a live token, else null. */
@@ -172,6 +174,7 @@ export async function startOfficeTwin(opts: OfficeTwinOptions = {}): Promise<Off
   const localEnters: LocalEnterRecord[] = [];
   const ingests: unknown[] = [];
   let localSecret: Buffer | null = null;
+  let professional: unknown = undefined;
 
   function issue(user: OfficeUser, device: unknown): string {
     const token = `sdt_${randomBytes(24).toString('hex')}`;
@@ -222,7 +225,10 @@ export async function startOfficeTwin(opts: OfficeTwinOptions = {}): Promise<Off
       return Object.hasOwn(LEGAL_DOCS, doc) ? html(200, legalPage(doc)) : html(404, notFoundPage());
     }
     if (method === 'POST' && path === '/local/enter') return localEnter(body, session);
-    if (method === 'GET' && path === '/api/pimo/me') return user ? json(200, { officeId: user.officeId, userId: user.userId }) : unauthenticated();
+    if (method === 'GET' && path === '/api/pimo/me') {
+      if (!user) return unauthenticated();
+      return json(200, { officeId: user.officeId, userId: user.userId, ...(professional === undefined ? {} : { professional }) });
+    }
     // Past the session checks every state-changing request has a user.
     if (method === 'POST' && path === '/api/pimo/token') {
       const device = isRecord(body) ? body.device : undefined;
@@ -349,6 +355,7 @@ export async function startOfficeTwin(opts: OfficeTwinOptions = {}): Promise<Off
       if (reply) canned.set(key, reply);
       else canned.delete(key);
     },
+    setProfessional: (value) => void (professional = value),
     issueToken: (user = defaultUser, device = 'teszt') => issue(user, device),
     tokenOwner: (token) => {
       const t = tokens.get(token);

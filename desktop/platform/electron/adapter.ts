@@ -62,7 +62,8 @@ type PageEventName =
   | 'did-finish-load'
   | 'did-fail-load'
   | 'page-title-updated'
-  | 'render-process-gone';
+  | 'render-process-gone'
+  | 'destroyed';
 type WindowEventName = 'close' | 'closed' | 'resize' | 'focus';
 type AppEventName = 'second-instance' | 'before-quit' | 'window-all-closed' | 'quit' | 'activate';
 
@@ -528,6 +529,14 @@ export function createElectronPlatform(): Platform {
             wc.on('render-process-gone', fn);
             return () => {
               wc.removeListener('render-process-gone', fn);
+            };
+          }
+          case 'destroyed': {
+            const fn = () => l();
+            if (wc.isDestroyed()) return () => undefined;
+            wc.once('destroyed', fn);
+            return () => {
+              wc.removeListener('destroyed', fn);
             };
           }
           default:

@@ -225,9 +225,11 @@ export function createPages(deps: { os: OsName; ipc: Ipc; sessions: Sessions; br
 
   function destroy(p: PageHandle) {
     const st = state(p);
+    const first = !st.rec.destroyed;
     Object.assign(st.rec, { destroyed: true, focused: false });
     st.doc = null;
     st.cdp.attached = false;
+    if (first) st.ev.emit('destroyed');
   }
 
   function create(opts: PageOptions = {}): PageHandle {

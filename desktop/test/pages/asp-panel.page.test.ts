@@ -263,3 +263,140 @@ test('each control sends its one request; Escape closes unless the search has th
   assert.deepEqual(p.calls.at(-1)!.args, ['', '', '5']);
   assert.deepEqual(p.pageErrors, []);
 });
+
+test('at 200 % zoom the list keeps a few rows of room and the panel scrolls; at full size the list scrolls on its own', { skip }, async (t) => {
+  const many = [OWN, ...Array.from({ length: 12 }, (_, i) => ({ ...ACME, key: `client:${i}`, name: `Ügyfél ${i} Kft` }))];
+  const p = await open(t, stateOf({ warning: 'A portál nem válaszolt időben, próbáld újra.', items: many }));
+  const layout = () =>
+    p.page.evaluate(() => {
+      const list = document.getElementById('list')!;
+      const done = document.getElementById('done')!.getBoundingClientRect();
+      const doc = document.scrollingElement!;
+      return {
+        list: list.clientHeight,
+        listScrolls: list.scrollHeight > list.clientHeight,
+        firstRow: list.querySelector('li')!.getBoundingClientRect().height,
+        view: [innerWidth, innerHeight],
+        pageScrolls: doc.scrollHeight > doc.clientHeight,
+        sideways: doc.scrollWidth > doc.clientWidth,
+        doneInView: done.top >= 0 && done.bottom <= innerHeight,
+      };
+    });
+
+  // A 1024 × 640 laptop screen at 200 %: the panel is 184 × 320 CSS pixels.
+  await p.page.setViewportSize({ width: 184, height: 320 });
+  let l = await layout();
+  assert.ok(l.list >= 200 && l.list <= l.view[1], `the list box (${l.list} px) holds rows and fits the view`);
+  assert.ok(l.firstRow <= l.list, 'a whole row fits in the list box');
+  assert.deepEqual([l.listScrolls, l.pageScrolls, l.sideways, l.doneInView], [true, true, false, false]);
+  await p.page.evaluate(() => window.scrollTo(0, document.scrollingElement!.scrollHeight));
+  assert.equal((await layout()).doneInView, true, '"Kész" is reached by scrolling the panel');
+
+  await p.page.setViewportSize({ width: 380, height: 880 });
+  await p.page.evaluate(() => window.scrollTo(0, 0));
+  l = await layout();
+  assert.deepEqual([l.listScrolls, l.pageScrolls, l.sideways, l.doneInView], [true, false, false, true]);
+  assert.equal(
+    await p.page.evaluate(() => Math.round(document.querySelector('footer')!.getBoundingClientRect().bottom)),
+    880,
+    'the list fills the column down to the footer',
+  );
+});
+
+/** The control that has the focus: its row's key (or null) and its action, else its id or tag. */
+const focused = (p: BridgePage) =>
+  p.page.evaluate(() => {
+    const e = document.activeElement as HTMLElement | null;
+    if (!e || e === document.body) return 'body';
+    if (!e.dataset.action) return e.id || e.tagName;
+    return `${e.closest('li')?.dataset.key ?? 'status'} ${e.dataset.action}`;
+  });
+
+test('every row is chosen by keyboard: its name is a control that Enter and Space choose', { skip }, async (t) => {
+  const p = await open(t, stateOf({ items: [OWN, ACME, BETA, CILI] }));
+  const order: string[] = [];
+  for (let i = 0; i < 12; i++) {
+    await p.page.keyboard.press('Tab');
+    order.push(await focused(p));
+  }
+  assert.deepEqual(order, [
+    'status openSwitch', 'status readNow', 'search',
+    'own choose',
+    'client:12345678 choose', 'client:12345678 main', 'client:12345678 stem',
+    'client:87654321 choose', 'client:87654321 main',
+    'client:8111111118 choose', 'client:8111111118 main',
+    'done',
+  ]);
+  const choose = await p.page.evaluate(() => {
+    const b = document.querySelector('li[data-key="own"] .name') as HTMLButtonElement;
+    return { tag: b.tagName, type: b.type, name: b.textContent, description: document.getElementById(b.getAttribute('aria-describedby')!)!.textContent };
+  });
+  assert.deepEqual(choose, { tag: 'BUTTON', type: 'button', name: 'Kovács AnnaSaját', description: 'Saját magánszemélyes helyi adószámla és bevallások' });
+
+  await p.page.focus('li[data-key="own"] .name');
+  await p.page.keyboard.press('Enter');
+  await p.page.focus('li[data-key="client:87654321"] .name');
+  await p.page.keyboard.press(' ');
+  await arrived(p);
+  assert.deepEqual(asked(p), [
+    ['aspPanel:select', 'own', '', 'main'],
+    ['aspPanel:select', 'client:87654321', '87654321', 'main'],
+  ]);
+  await push(p, stateOf({ items: [OWN, ACME, BETA, CILI], selectedKey: BETA.key }));
+  assert.deepEqual(
+    await p.page.$$eval('#list .name', (bs) => bs.map((b) => b.getAttribute('aria-current'))),
+    [null, null, 'true', null],
+    'the chosen row is marked for assistive technology as well',
+  );
+  assert.deepEqual(p.pageErrors, []);
+});
+
+test('the focused control keeps the focus across a redraw, by its row and action', { skip }, async (t) => {
+  const items = [OWN, ACME, BETA, CILI];
+  const p = await open(t, stateOf({ items }));
+  /** Presses a key on a control, answers with the next state, and tells whether the focus is on a new element. */
+  const pressThenRedraw = async (selector: string, key: string, next: unknown) => {
+    await p.page.focus(selector);
+    await p.page.evaluate(() => ((window as any).before = document.activeElement));
+    await p.page.keyboard.press(key);
+    await push(p, next);
+    return p.page.evaluate(() => document.activeElement !== (window as any).before && document.activeElement!.isConnected);
+  };
+
+  assert.equal(await pressThenRedraw('li[data-key="own"] .name', 'Enter', stateOf({ items, selectedKey: OWN.key })), true);
+  assert.equal(await focused(p), 'own choose');
+  await p.page.keyboard.press('Tab');
+  assert.equal(await focused(p), 'client:12345678 choose', 'Tab goes on from the row, not from the top');
+
+  assert.equal(await pressThenRedraw('li[data-key="client:12345678"] .copy >> nth=1', 'Enter', stateOf({ items, selectedKey: ACME.key, copiedKey: ACME.key, copiedWhat: 'stem' })), true);
+  assert.deepEqual([await focused(p), await p.page.evaluate(() => document.activeElement!.textContent)], ['client:12345678 stem', '✓ 12345678']);
+  await p.page.keyboard.press('Shift+Tab');
+  assert.equal(await focused(p), 'client:12345678 main');
+
+  assert.equal(await pressThenRedraw('text=Szerepkörváltás →', 'Enter', stateOf({ items, selectedKey: ACME.key })), true);
+  assert.equal(await focused(p), 'status openSwitch');
+  await p.page.keyboard.press('Tab');
+  assert.equal(await focused(p), 'status readNow');
+
+  // A read disables the button: the focus comes back to it when the read is over, unless the
+  // user has moved on meanwhile.
+  await pressThenRedraw('text=Aktuális szerepkör olvasása', 'Enter', stateOf({ items, phase: 'reading' }));
+  assert.equal(await focused(p), 'body');
+  await push(p, stateOf({ phase: 'reading', items: [{ ...OWN, state: 'reading' }, ACME, BETA, CILI] }));
+  assert.equal(await focused(p), 'body');
+  await push(p, stateOf({ items }));
+  assert.equal(await focused(p), 'status readNow');
+  await pressThenRedraw('text=Aktuális szerepkör olvasása', ' ', stateOf({ items, phase: 'reading' }));
+  await p.page.focus('#search');
+  await push(p, stateOf({ items }));
+  assert.equal(await focused(p), 'search');
+  await arrived(p);
+  assert.deepEqual(asked(p), [
+    ['aspPanel:select', 'own', '', 'main'],
+    ['aspPanel:select', 'client:12345678', '12345678', 'stem'],
+    ['aspPanel:openSwitch'],
+    ['aspPanel:readNow'],
+    ['aspPanel:readNow'],
+  ]);
+  assert.deepEqual(p.pageErrors, []);
+});

@@ -180,3 +180,50 @@ test('a sender logo replaces the monogram once it loads; a missing or foreign on
     assert.deepEqual(p.cspViolations, [], senderLogo);
   }
 });
+
+/** The relative luminance of a computed `rgb(r, g, b)` colour. */
+function luminance(css: string): number {
+  const m = /^rgba?\((\d+), (\d+), (\d+)(?:, 1)?\)$/.exec(css);
+  assert.ok(m, `an opaque colour: ${css}`);
+  const [r, g, b] = m.slice(1).map((v) => {
+    const c = Number(v) / 255;
+    return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+  });
+  return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+}
+const contrast = (a: string, b: string) => {
+  const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x);
+  return (hi + 0.05) / (lo + 0.05);
+};
+
+test('the mailbox key is lighter than the mailbox name and still readable, in every letter state', { skip }, async (t) => {
+  const letter = {
+    subject: 'Végzés', mailbox: '12345676', mailboxLabel: 'Példa Kereskedelmi Kft', sender: 'Nemzeti Adó- és Vámhivatal', senderShort: 'NAV',
+    receivedAt: '2026-06-25 10:12', type: 'Végzés', size: 1_536, opened: null, folder: 'BEERKEZETT' as const,
+  };
+  const cases: [state: string, model: ConfirmModel][] = [
+    ['unread', confirmModel({ ...letter, opened: false })],
+    ['opened', confirmModel({ ...letter, opened: true, folder: 'TARTOS_TAR' })],
+    ['unknown', confirmModel(letter)],
+    ['sent', confirmModel({ ...letter, folder: 'ELKULDOTT', recipient: 'Fővárosi Törvényszék' })],
+  ];
+  for (const [state, model] of cases) {
+    const p = await openShown(t, model);
+    const look = await p.page.evaluate(() => {
+      // (no named inner functions: the test loader would wrap them in a helper the page lacks)
+      const [key, name, card] = ['mailbox-key', 'mailbox', 'card'].map((id) => getComputedStyle(document.getElementById(id)!));
+      return {
+        state: document.documentElement.dataset.state,
+        shown: !document.getElementById('mailbox-key-part')!.hidden,
+        key: key.color,
+        size: key.fontSize,
+        name: name.color,
+        card: card.backgroundColor,
+      };
+    });
+    assert.deepEqual([look.state, look.shown, look.size], [state, true, '14px'], state);
+    const ratio = contrast(look.key, look.card);
+    assert.ok(ratio >= 4.5, `${state}: the key's contrast ${ratio.toFixed(2)}:1 is below 4.5:1`);
+    assert.ok(luminance(look.key) > luminance(look.name), `${state}: the key is lighter than the name`);
+  }
+});

@@ -342,3 +342,35 @@ test('the setup page: the current address, the form checks, Enter, and what setu
   assert.deepEqual(p.cspViolations, []);
   assert.deepEqual(p.pageErrors, []);
 });
+
+test('the setup card taller than the window starts at the top and the page scrolls; a shorter one stays centred', { skip }, async (t) => {
+  const cases: [width: number, height: number, tall: boolean][] = [
+    [512, 320, true], // a 1024 × 640 screen at 200 %
+    [1024, 640, false],
+  ];
+  for (const [width, height, tall] of cases) {
+    const what = `${width} × ${height}`;
+    const p = await pages.open(t, { file: pageFile('setup'), responders: { 'setup:get': { url: 'https://iroda.example.hu' } } });
+    await p.page.setViewportSize({ width, height });
+    await p.page.waitForFunction(() => (document.getElementById('server-url') as HTMLInputElement).value !== '', null, { timeout: 30_000 });
+    const l = await p.page.evaluate(() => {
+      // (no named inner functions: the test loader would wrap them in a helper the page lacks)
+      const doc = document.scrollingElement!;
+      const [card, heading] = ['.setup-card', 'h1'].map((sel) => {
+        const r = document.querySelector(sel)!.getBoundingClientRect();
+        return { top: r.top + scrollY, bottom: r.bottom + scrollY, left: r.left, right: r.right };
+      });
+      return { card, heading, height: doc.scrollHeight, sideways: doc.scrollWidth > doc.clientWidth };
+    });
+    assert.equal(l.sideways, false, what);
+    assert.ok(l.heading.top > l.card.top, what);
+    if (tall) {
+      assert.equal(l.card.top, 40, `${what}: the card starts below the page's padding`);
+      assert.equal(l.height, Math.ceil(l.card.bottom + 40), `${what}: the page scrolls to the card's end`);
+    } else {
+      assert.ok(Math.abs(l.card.top - (height - l.card.bottom)) <= 1, `${what}: centred top to bottom`);
+      assert.equal(l.height, height, `${what}: nothing to scroll`);
+    }
+    assert.ok(Math.abs(l.card.left - (width - l.card.right)) <= 1, `${what}: centred left to right`);
+  }
+});

@@ -242,3 +242,80 @@ test('the recovery road: checked on the page first, then sent once; the answers 
   assert.deepEqual(p.cspViolations, []);
   assert.deepEqual(p.pageErrors, []);
 });
+
+test('a card taller than the window starts at the top and the page scrolls: at 200 % zoom and at full size', { skip }, async (t) => {
+  /** Where the card's parts lie in the page (not the view), and whether the page scrolls. */
+  const layout = (p: BridgePage) =>
+    p.page.evaluate(() => {
+      // (no named inner functions: the test loader would wrap them in a helper the page lacks)
+      const doc = document.scrollingElement!;
+      const [card, badge, status] = ['#card', '.badge', '.status'].map((sel) => {
+        const r = document.querySelector(sel)!.getBoundingClientRect();
+        return { top: r.top + scrollY, bottom: r.bottom + scrollY, left: r.left, right: r.right };
+      });
+      return { card, badge, status, height: doc.scrollHeight, sideways: doc.scrollWidth > doc.clientWidth };
+    });
+  const cases: [view: 'pin' | 'recover', width: number, height: number][] = [
+    ['recover', 512, 320], // a 1024 × 640 screen at 200 %
+    ['pin', 512, 320],
+    ['recover', 1024, 640],
+    ['pin', 1024, 640],
+  ];
+  for (const [view, width, height] of cases) {
+    const what = `${view} view at ${width} × ${height}`;
+    const p = await open(t, { 'lockscreen:state': { touch: false, recovery: true, waitMs: 0 } });
+    await p.page.emulateMedia({ reducedMotion: 'reduce' }); // the slide-in would move the card
+    await p.page.setViewportSize({ width, height });
+    if (view === 'recover') await p.page.click('#forgot');
+    const l = await layout(p);
+    assert.equal(l.sideways, false, what);
+    const tall = l.card.bottom - l.card.top + 48 > height;
+    if (tall) {
+      // The page's padding above the card, the badge and the status line can be scrolled to.
+      assert.deepEqual([l.card.top, l.badge.top > l.card.top, l.status.top > 0], [24, true, true], what);
+      assert.equal(l.height, Math.ceil(l.card.bottom + 24), `${what}: the page scrolls to the card's end`);
+    } else {
+      assert.ok(Math.abs(l.card.top - (height - l.card.bottom)) <= 1, `${what}: centred top to bottom (${l.card.top}, ${l.card.bottom})`);
+      assert.equal(l.height, height, `${what}: nothing to scroll`);
+    }
+    assert.ok(Math.abs(l.card.left - (width - l.card.right)) <= 1, `${what}: centred left to right`);
+    assert.equal(view === 'recover' || width === 512, tall, `${what}: the case is the one meant`);
+  }
+});
+
+test('the countdown writes its alert line only when the text changes', { skip }, async (t) => {
+  const p = await open(t, {
+    'lockscreen:state': { touch: false, recovery: true, waitMs: 0 },
+    'lockscreen:pin': { ok: false, waitMs: 30_000 },
+  });
+  await p.page.keyboard.type('0000');
+  await p.page.keyboard.press('Enter');
+  const counting = (n: number) => `Túl sok hibás próbálkozás. Újra próbálhatod ${n} mp múlva.`;
+  await p.page.waitForFunction((m) => document.getElementById('message')!.textContent === m, counting(30), { timeout: 30_000 });
+  // Every write of the region, as a screen reader would be told of it.
+  await p.page.evaluate(() => {
+    const w = window as unknown as { writes: string[] };
+    w.writes = [];
+    const line = document.getElementById('message')!;
+    new MutationObserver((records) => {
+      for (let i = 0; i < records.length; i++) w.writes.push(line.textContent ?? '');
+    }).observe(line, { childList: true, characterData: true, subtree: true });
+  });
+  const writes = () => p.page.evaluate(() => (window as unknown as { writes: string[] }).writes.splice(0));
+  await p.page.clock.runFor(4_000); // eight ticks
+  assert.deepEqual(await writes(), [29, 28, 27, 26].map(counting));
+  await p.page.clock.runFor(26_000);
+  assert.deepEqual((await writes()).slice(-2), [counting(1), ''], 'the line clears once when the wait is over');
+  assert.equal((await looks(p)).focused, 'pin');
+
+  // A refusal is no countdown: two in a row are written, and told, twice.
+  p.responders['lockscreen:pin'] = { ok: false, waitMs: 0 };
+  for (let i = 0; i < 2; i++) {
+    await p.page.keyboard.type('0000');
+    await p.page.keyboard.press('Enter');
+    await until('the refusal written', () => p.calls.filter((c) => c.channel === 'lockscreen:pin').length === i + 2);
+    await p.page.waitForFunction((n) => (window as unknown as { writes: string[] }).writes.length === n, i + 1, { timeout: 30_000 });
+  }
+  assert.deepEqual(await writes(), ['Hibás PIN-kód.', 'Hibás PIN-kód.']);
+  assert.deepEqual(p.pageErrors, []);
+});

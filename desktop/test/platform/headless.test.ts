@@ -179,6 +179,25 @@ test('child views stack in the order added; adding again restacks, another windo
   assert.equal(lock.page.isDestroyed(), true);
 });
 
+test("a page tells once that it is destroyed, however it goes; an unsubscribed listener hears nothing", () => {
+  const { platform, control, window } = setup();
+  const win = window();
+  const [closed, withWindow, crashed, quiet] = [0, 1, 2, 3].map(() => platform.views.create({ page: {} }));
+  win.addChildView(withWindow);
+  const heard: string[] = [];
+  const listen = (name: string, page: PageHandle) => page.on('destroyed', () => void heard.push(name));
+  for (const [name, v] of [['closed', closed], ['window', withWindow], ['crashed', crashed]] as const) listen(name, v.page);
+  listen('own page', win.page);
+  listen('quiet', quiet.page)();
+  closed.page.close();
+  closed.page.close();
+  control.crash(crashed.page);
+  quiet.page.close();
+  assert.deepEqual(heard, ['closed'], 'a crash is not the end of the page');
+  win.close();
+  assert.deepEqual(heard.sort(), ['closed', 'own page', 'window']);
+});
+
 test('session: cookies round-trip through fetch, across a redirect, with domain, path, secure and deletion rules', async () => {
   const server = (async (url: string, init: RequestInit) => {
     const { pathname } = new URL(url);
