@@ -5,7 +5,7 @@
 // this table (and the styles, scripts and pictures its page refers to) to the same place.
 // A module's own __dirname cannot serve: in the bundled main process it is the bundle's folder.
 import { existsSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 
 /** Set by the build: the built tree's root, relative to the bundle's folder. */
 declare const SERENDIL_BUILD_ROOT: string | undefined;
@@ -15,8 +15,16 @@ const builtRoot = typeof SERENDIL_BUILD_ROOT === 'string' ? SERENDIL_BUILD_ROOT 
 /** Whether this main process runs from a build (the bundle) rather than from the sources. */
 export const BUILT = builtRoot !== null;
 
+/** The project folder of a module of the sources: the nearest folder above it with a package.json. */
+function projectFolder(from: string): string {
+  for (let dir = from; ; dir = dirname(dir)) {
+    if (existsSync(join(dir, 'package.json'))) return dir;
+    if (dirname(dir) === dir) return resolve(from, '..');
+  }
+}
+
 /** The folder the table's paths start from: the project folder, or the build's output folder. */
-export const APP_ROOT = builtRoot !== null ? resolve(__dirname, builtRoot) : resolve(__dirname, '..');
+export const APP_ROOT = builtRoot !== null ? resolve(__dirname, builtRoot) : projectFolder(__dirname);
 
 export const MISSING_FILE = 'Hiányzik az alkalmazás egy fájlja:';
 export const NO_SIMULATOR = 'A fejlesztői szimulátor (FERUNSAL_SIMULATOR) nem része ennek a buildnek; az alkalmazás nélküle indul.';

@@ -38,6 +38,8 @@ export interface BuildResult {
 }
 
 const here = resolve(__dirname, '..');
+/** The one module that may find files from its own folder: it knows both layouts. */
+const APP_FILES = relative(here, require.resolve('../desktop/app-files')).split(sep).join('/');
 
 /** The main process's bundle (package.json "main") and the source it is built from. */
 export function mainEntry(root: string): { source: string; outfile: string } {
@@ -150,7 +152,7 @@ function layoutGuard(root: string): Plugin {
       });
       b.onLoad({ filter: /\.ts$/ }, (args) => {
         const name = rel(args.path);
-        if (name === 'desktop/app-files.ts' || name.startsWith('node_modules/')) return undefined;
+        if (name === APP_FILES || name.startsWith('node_modules/')) return undefined;
         const code = readFileSync(args.path, 'utf8');
         if (OWN_FOLDER.test(code.replace(COMMENTS, '$1'))) {
           return { errors: [{ text: `${name} finds a file from its own folder; in the bundle that is the bundle's folder. Name the file in desktop/app-files.ts.` }] };
