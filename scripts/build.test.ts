@@ -15,6 +15,7 @@ import { PANEL_PAGE } from '../desktop/taxportals/asp-split';
 import { PRELOAD_NAMES, preloadPath } from '../desktop/platform/electron/bridge-files';
 import type { BridgeId } from '../desktop/platform/port';
 import type { FakeRecord } from '../desktop/test/platform/fake-electron';
+import { appFolder } from '../desktop/platform/load';
 
 const root = resolve(__dirname, '..');
 const tsx = pathToFileURL(require.resolve('tsx')).href;
@@ -125,6 +126,8 @@ test("the built tree's self-test starts on the headless platform from any folder
   const line = selfTest(r);
   assert.deepEqual([line.smoke, line.title, line.bridgeIsolated, line.packaged], [true, SETUP_TITLE, true, false]);
   assert.deepEqual(r.leftovers, []);
+  // As on the platform, the application folder is the one whose package.json starts the bundle.
+  assert.deepEqual([appFolder(built.main), appFolder(join(root, 'desktop', 'main.ts'))], [project, root]);
 });
 
 test('FERUNSAL_SIMULATOR=1 on a built tree says once that the simulator is not included, and starts as without it', () => {
