@@ -50,7 +50,7 @@ function loadError(code: number, url: string): Error {
 
 const hidden = (o: object, key: string, value: unknown) => Object.defineProperty(o, key, { value, enumerable: false });
 
-/** The file a file: address names, when it is a file that exists; null for any other address. */
+/** For a file: address, the file it names, or false when there is no such file; null for any other address. */
 function localFile(url: string): string | null | false {
   if (!url.startsWith('file:')) return null;
   try {
