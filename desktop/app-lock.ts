@@ -23,10 +23,10 @@ import {
   type RandomBytes,
 } from './lock';
 import { randomBytes } from 'node:crypto';
-import { join } from 'node:path';
+import { runFile } from './app-files';
 import { asText } from './coerce';
 
-export const LOCK_PAGE = join(__dirname, 'lock.html');
+export const LOCK_PAGE = runFile('lockPage');
 export const IDLE_CHECK_MS = 10_000;
 
 const TEXT = {

@@ -1,6 +1,7 @@
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { AppWindow, PageHandle, Platform } from './platform/port';
+import { runFile } from './app-files';
 import { copyFromEarlierFolder } from './earlier-data';
 import { createSettings, type Settings } from './settings';
 import { createSecretOptions, createVault, createVaultHandlers, type Vault } from './vault';
@@ -53,7 +54,7 @@ const MAIN_BACKGROUND = '#eadff5';
 const SPLASH_MIN_FIRST_MS = 1800;
 const SPLASH_MIN_MS = 900;
 const RELOGIN_WAIT_MS = 15_000;
-const ICON = join(__dirname, 'assets', 'icon.png');
+const ICON = runFile('icon');
 
 /** The local server supervisor, as the shell uses it. */
 export interface LocalServer {
@@ -153,7 +154,7 @@ export interface Shell {
   firstWindow(): Promise<void> | null;
 }
 
-export const PAGES_DIR = __dirname;
+export const PAGES_DIR = dirname(runFile('splashPage'));
 
 const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]']);
 function isLoopbackOrigin(origin: string): boolean {
@@ -163,7 +164,7 @@ function isLoopbackOrigin(origin: string): boolean {
     return false;
   }
 }
-export const pageFile = (name: 'splash' | 'welcome' | 'setup'): string => join(PAGES_DIR, `${name}.html`);
+export const pageFile = (name: 'splash' | 'welcome' | 'setup'): string => runFile(`${name}Page`);
 
 const SMOKE_BRIDGE_ISOLATED = `(() => { try {
   const b = globalThis.ferunsalDesktop;

@@ -10,12 +10,13 @@ import type { Registry } from '../ipc-registry';
 import type { AppWindow, ChildView, PageHandle, Unsubscribe, ViewsPort } from '../platform/port';
 import { confirmModel, logoShortName, senderLogo, SENDERS_DIR, type ConfirmModel } from './confirm-model';
 import type { ConfirmInfo } from './download-gate';
+import { appFile, PAGES_ROOT, runFile } from '../app-files';
 
 export { confirmModel, senderLogo, type ConfirmModel } from './confirm-model';
 
 /** The app's own folder, which holds assets/ (logos, the mascot). */
-export const APP_DIR = join(__dirname, '..');
-export const CONFIRM_PAGE = join(__dirname, 'confirm.html');
+export const APP_DIR = appFile(PAGES_ROOT);
+export const CONFIRM_PAGE = runFile('confirmPage');
 export const TRANSPARENT = '#00000000';
 
 /** What the overlay needs of the app lock: the lock view stays above everything. */

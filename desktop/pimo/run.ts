@@ -4,7 +4,7 @@
 // one closing event within the turn limit, preparation included.
 import { spawn as nodeSpawn, type ChildProcess } from 'node:child_process';
 import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { runFile } from '../app-files';
 import { prepare as isolationPrepare, type PrepareOptions, type PreparedTurn } from './isolation';
 import type { KeychainReader, RenewOptions } from './logins';
 import { PRO_SERVER, SERVER } from './mcp-config';
@@ -165,7 +165,7 @@ let personaText: string | undefined;
 
 /** The assistant's standing instructions, read once per app run. */
 export function persona(): string {
-  personaText ??= readFileSync(join(__dirname, 'persona.md'), 'utf8').trim();
+  personaText ??= readFileSync(runFile('persona'), 'utf8').trim();
   return personaText;
 }
 

@@ -13,10 +13,10 @@
 // currentPanelPage(); splitLayout(width, height); normalizeItems (from asp-split-items); the
 // window's texts and titles.
 
-import { join } from 'node:path';
 import type { Registry } from '../ipc-registry';
 import type { AppWindow, ChildView, ClipboardPort, IpcRequest, PageHandle, SessionsPort, Unsubscribe, ViewsPort, WindowsPort } from '../platform/port';
 import { cutText } from '../mailbox/cut-text';
+import { runFile } from '../app-files';
 import { autoKauLogin, canAutoLogin, type AutoLoginCreds, type AutoLoginResult } from './asp-auto-login';
 import { BASE, OWN_ROLE, readOwn, subjectOf, type AspReadResult, type AspSession, type AspSubject, type ReadOwnOptions } from './asp-http';
 import { makePageFetch } from './asp-page-fetch';
@@ -30,7 +30,7 @@ import { asText } from '../coerce';
 
 export { normalizeItems, type AspPanelItem } from './asp-split-items';
 
-export const PANEL_PAGE = join(__dirname, 'asp-panel.html');
+export const PANEL_PAGE = runFile('aspPanelPage');
 export const WINDOW_TITLE = 'Serendil – Önkormányzati portál';
 export const READING_TITLE = `${WINDOW_TITLE} – beolvasás folyamatban…`;
 export const PANEL_STATE = 'aspPanel:state';

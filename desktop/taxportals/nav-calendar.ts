@@ -145,7 +145,10 @@ function keysOf(list: readonly unknown[]): string[] {
 const ZONED = /^\s*(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})(?::(\d{2})(?:\.\d+)?)?(Z|[+-]\d{2}:?\d{2})\s*$/;
 const DATE_START = /^\s*(\d{4})[-./] ?(\d{1,2})[-./] ?(\d{1,2})(?!\d)/;
 
-const budapestDay = new Intl.DateTimeFormat('en-CA', { timeZone: 'Europe/Budapest', year: 'numeric', month: '2-digit', day: '2-digit' });
+// Made at first use: a formatter with a time zone costs several milliseconds of start-up.
+let budapestFormat: Intl.DateTimeFormat | null = null;
+const budapestDay = (): Intl.DateTimeFormat =>
+  (budapestFormat ??= new Intl.DateTimeFormat('en-CA', { timeZone: 'Europe/Budapest', year: 'numeric', month: '2-digit', day: '2-digit' }));
 
 function daysIn(year: number, month: number): number {
   return new Date(Date.UTC(year, month, 0)).getUTCDate();
@@ -183,7 +186,7 @@ export function toIsoDate(value: unknown): string | null {
     const zoned = ZONED.exec(v);
     if (zoned) {
       const at = zonedInstant(zoned);
-      if (at !== null) v = budapestDay.format(new Date(at));
+      if (at !== null) v = budapestDay().format(new Date(at));
     }
   }
   if (Array.isArray(v)) {

@@ -49,6 +49,7 @@ import type {
   Unsubscribe,
   WebSession,
 } from '../port';
+import { existsSync } from 'node:fs';
 import { preloadPath } from './bridge-files';
 
 type AnyListener = (...args: any[]) => void;
@@ -81,6 +82,14 @@ const FIXED_PREFERENCES = {
   webSecurity: true,
   spellcheck: false,
 } as const satisfies WebPreferences;
+
+// The platform gets by without each of these files, so a missing one would fail unseen: a
+// page without its preload has no bridge, a window without its icon shows none, and a
+// missing page only shows the platform's error page. The main process's log names the file.
+type OwnFile = 'preload' | 'oldal' | 'ikon';
+function checkFile(kind: OwnFile, path: string | undefined): void {
+  if (path !== undefined && !existsSync(path)) console.error(`Hiányzó fájl (${kind}): ${path}`);
+}
 
 const IN_MEMORY_PARTITIONS: readonly string[] = ['tarhely-live', 'asp-live', 'asp-auto'] satisfies InMemoryPartition[];
 
@@ -127,7 +136,10 @@ export function createElectronPlatform(): Platform {
     };
     // Sandboxed preloads can require only 'electron' and a few built-ins, never our own
     // modules: this names the bundled file (scripts/bundle-preloads.ts), not a source.
-    if (page.bridge) prefs.preload = preloadPath(page.bridge, app.getAppPath());
+    if (page.bridge) {
+      prefs.preload = preloadPath(page.bridge, app.getAppPath());
+      checkFile('preload', prefs.preload);
+    }
     return prefs;
   }
 
@@ -412,7 +424,10 @@ export function createElectronPlatform(): Platform {
       getTitle: () => wc.getTitle(),
       // Loads made here never fire will-navigate; server redirects still fire will-redirect.
       loadURL: (url) => wc.loadURL(url),
-      loadFile: (path) => wc.loadFile(path),
+      loadFile: (path) => {
+        checkFile('oldal', path);
+        return wc.loadFile(path);
+      },
       // The result crosses as a structured clone: strings and plain data, never DOM nodes.
       executeJavaScript: (code, userGesture) => wc.executeJavaScript(code, userGesture),
       send: (channel, payload) => wc.send(channel, payload),
@@ -742,12 +757,15 @@ export function createElectronPlatform(): Platform {
       },
       quit: () => app.quit(),
       setDockIcon(path) {
-        if (isMac()) app.dock?.setIcon(path);
+        if (!isMac()) return;
+        checkFile('ikon', path);
+        app.dock?.setIcon(path);
       },
     },
 
     windows: {
       create(opts) {
+        checkFile('ikon', opts.iconPath);
         const win = new BrowserWindow({
           width: opts.width,
           height: opts.height,
@@ -884,6 +902,7 @@ export function createElectronPlatform(): Platform {
 
     tray: {
       create(o) {
+        checkFile('ikon', o.iconPath);
         const tray = new Tray(nativeImage.createFromPath(o.iconPath).resize({ width: o.size, height: o.size }));
         keptAlive.add(tray);
         tray.setToolTip(o.tooltip);

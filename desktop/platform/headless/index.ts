@@ -7,12 +7,14 @@
 // redirects fire will-redirect; a second handler for a channel throws; a prevented close
 // cancels a quit; window-all-closed only outside a quit; a failed load rejects and fires
 // did-fail-load; an unawaited failed load is not an unhandled rejection; destroyed windows
-// and pages throw 'Object has been destroyed'; one request filter per session.
+// and pages throw 'Object has been destroyed'; one request filter per session; a file:
+// address that names no file fails with ERR_FILE_NOT_FOUND; a local page's <title> is its
+// title (page-title-updated, then the window's) from the moment it is loaded.
 //
 // Assumptions, where the real platform may behave otherwise:
-// - Loads complete one microtask turn after they start; nothing is fetched for a page, and
-//   did-navigate and did-finish-load fire back to back. A load started in the same turn
-//   replaces the earlier one (ERR_ABORTED).
+// - Loads complete one microtask turn after they start; nothing is fetched for a page (a
+//   local page is read for its title only), and did-navigate and did-finish-load fire back
+//   to back. A load started in the same turn replaces the earlier one (ERR_ABORTED).
 // - A failed load leaves the previous document, address and bridge in place (the platform
 //   shows an error page at the failed address).
 // - The page world is a node:vm context: the language, timers, URL, text coding, atob/btoa

@@ -1,7 +1,8 @@
 // Fake pages: navigation with the platform's event order, one page world per document with
 // the page's bridge installed in it, scripted answers for scripts that need a real DOM, and
 // a debugger whose traffic the test plays.
-import { pathToFileURL } from 'node:url';
+import { readFileSync, statSync } from 'node:fs';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { BridgeHost, PageFetchInit } from '../bridge-host';
 import type { BridgeId, IpcRequest, OsName, PageHandle, PageOptions, Unsubscribe } from '../port';
 import type { AnswerMatch, CdpControl, LoadRule, PageRecord, ScriptAnswer } from './control';
@@ -37,7 +38,7 @@ export interface PageState {
 }
 
 const NET_ERRORS: Record<number, string> = {
-  [-2]: 'ERR_FAILED', [-3]: 'ERR_ABORTED', [-102]: 'ERR_CONNECTION_REFUSED', [-105]: 'ERR_NAME_NOT_RESOLVED',
+  [-2]: 'ERR_FAILED', [-3]: 'ERR_ABORTED', [-6]: 'ERR_FILE_NOT_FOUND', [-102]: 'ERR_CONNECTION_REFUSED', [-105]: 'ERR_NAME_NOT_RESOLVED',
   [-106]: 'ERR_INTERNET_DISCONNECTED', [-118]: 'ERR_CONNECTION_TIMED_OUT', [-300]: 'ERR_INVALID_URL',
   [-310]: 'ERR_TOO_MANY_REDIRECTS',
 };
@@ -48,6 +49,31 @@ function loadError(code: number, url: string): Error {
 }
 
 const hidden = (o: object, key: string, value: unknown) => Object.defineProperty(o, key, { value, enumerable: false });
+
+/** For a file: address, the file it names, or false when there is no such file; null for any other address. */
+function localFile(url: string): string | null | false {
+  if (!url.startsWith('file:')) return null;
+  try {
+    const path = fileURLToPath(url);
+    return statSync(path).isFile() ? path : false;
+  } catch {
+    return false;
+  }
+}
+
+const ENTITIES: Record<string, string> = { amp: '&', lt: '<', gt: '>', quot: '"', apos: "'", nbsp: '\u00a0', ndash: '\u2013', mdash: '\u2014' };
+
+/** A local page's document title as the platform reports it: the first <title>, decoded, white space collapsed. */
+export function documentTitle(html: string): string {
+  const m = /<title\b[^>]*>([\s\S]*?)<\/title\s*>/i.exec(html);
+  if (!m) return '';
+  const decoded = m[1].replace(/&(#x[0-9a-f]+|#[0-9]+|[a-z]+);/gi, (all, ref: string) => {
+    if (ref[0] !== '#') return ENTITIES[ref.toLowerCase()] ?? all;
+    const code = ref[1] === 'x' || ref[1] === 'X' ? parseInt(ref.slice(2), 16) : parseInt(ref.slice(1), 10);
+    return code > 0 && code <= 0x10ffff ? String.fromCodePoint(code) : '\ufffd';
+  });
+  return decoded.replace(/[\t\n\f\r ]+/g, ' ').trim();
+}
 
 export function createPages(deps: { os: OsName; ipc: Ipc; sessions: Sessions; bridges: Partial<Record<BridgeId, BridgeInstall>> }) {
   const states = new Map<PageHandle, PageState>();
@@ -109,6 +135,8 @@ export function createPages(deps: { os: OsName; ipc: Ipc; sessions: Sessions; br
   }
 
   function commit(st: PageState, url: string) {
+    const file = localFile(url);
+    const title = file ? documentTitle(readFileSync(file, 'utf8')) : '';
     const doc: Doc = { world: createWorld(), exposed: new Map(), listeners: new Map(), attrs: {} };
     Object.assign(st.rec, { url, title: '', crashed: false, bridgeError: null });
     st.rec.documents++;
@@ -120,7 +148,18 @@ export function createPages(deps: { os: OsName; ipc: Ipc; sessions: Sessions; br
       st.rec.bridgeError = e;
     }
     st.ev.emit('did-navigate', url);
+    // A local page's own <title>, as the document sets it while it is parsed.
+    if (title !== '') applyTitle(st, title);
     st.ev.emit('did-finish-load');
+  }
+
+  function applyTitle(st: PageState, title: string): boolean {
+    const ev = preventable({ title });
+    st.ev.emit('page-title-updated', ev);
+    if (ev.defaultPrevented) return false;
+    st.rec.title = title;
+    st.titleHook?.(title);
+    return true;
   }
 
   /** false when a will-navigate listener prevented it; rejects when the load fails. */
@@ -136,6 +175,7 @@ export function createPages(deps: { os: OsName; ipc: Ipc; sessions: Sessions; br
       if (seq !== st.loadSeq || st.rec.destroyed) code = -3;
       else if (!URL.canParse(target)) code = -300;
       else if (hop === 0 && st.failNext !== null) [code, st.failNext] = [st.failNext, null];
+      else if (localFile(target) === false) code = -6;
       const rule = code === null ? [...rules].reverse().find((r) => fits(r.url, target)) : undefined;
       code ??= rule?.fail ?? null;
       if (code === null && rule?.redirectTo) {
@@ -306,15 +346,7 @@ export function createPages(deps: { os: OsName; ipc: Ipc; sessions: Sessions; br
       st.rec.windowOpens.push(url);
       st.onWindowOpen?.(url);
     },
-    setTitle(p: PageHandle, title: string): boolean {
-      const st = alive(state(p));
-      const ev = preventable({ title });
-      st.ev.emit('page-title-updated', ev);
-      if (ev.defaultPrevented) return false;
-      st.rec.title = title;
-      st.titleHook?.(title);
-      return true;
-    },
+    setTitle: (p: PageHandle, title: string): boolean => applyTitle(alive(state(p)), title),
     crash(p: PageHandle, reason = 'crashed') {
       const st = alive(state(p));
       st.rec.crashed = true;
