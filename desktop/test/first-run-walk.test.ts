@@ -29,9 +29,10 @@ test('first start: welcome, terms, local choice, the web UI logged in', { skip: 
   const appData = mkdtempSync(join(tmpdir(), 'walk-'));
   const state = mkdtempSync(join(tmpdir(), 'walk-state-'));
   const appCopy = mkdtempSync(join(tmpdir(), 'walk-app-'));
-  // After the quit below: the local server has let go of its files by then.
+  // After the quit below. A daily command started with the server may still be writing its
+  // log into the state folder as it ends, so the removal tries again for a moment.
   t.after(() => {
-    for (const d of [appData, state, appCopy]) rmSync(d, { recursive: true, force: true });
+    for (const d of [appData, state, appCopy]) rmSync(d, { recursive: true, force: true, maxRetries: 20, retryDelay: 50 });
   });
   // Another test may run its own server on port 8000 at the same time: this one uses a port of
   // its own as the local server's default.
