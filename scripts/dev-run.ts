@@ -43,7 +43,10 @@ async function main(): Promise<void> {
   const office = await startOfficeTwin();
   const appData = mkdtempSync(join(tmpdir(), 'serendil-dev-'));
   const { version } = require('../package.json') as { version: string };
-  const { platform, control } = createHeadlessPlatform({ appData, keystore: 'available', argv, version, bridges: PAGE_BRIDGES });
+  // The app folder lies in the run's own data folder too: the heartbeat of a development
+  // build goes into the office app's folder beside it, and this run leaves nothing behind.
+  const appPath = join(appData, 'source');
+  const { platform, control } = createHeadlessPlatform({ appData, appPath, keystore: 'available', argv, version, bridges: PAGE_BRIDGES });
   try {
     const env = { ...process.env, FERUNSAL_URL: office.origin, FERUNSAL_SIMULATOR: '1' };
     // The simulator answers at once; the portal pauses are kept short for the demonstration.
