@@ -5,6 +5,11 @@ import { PRO_SERVER, SERVER } from './mcp-config';
 import { ENGINE_LABEL } from './providers';
 import { codexHandler, agyHandler } from './turn-streams';
 import { lastChars } from './text-cut';
+import { isObject, resultText, str, type ParserOps, type ParserState, type StreamHandler } from './turn-ops';
+
+export { resultText } from './turn-ops';
+export type { ParserState } from './turn-ops';
+
 export type ErrorCode = 'signed_out' | 'missing' | 'timeout' | 'mcp_off' | 'failed';
 
 export type TurnEvent =
@@ -15,9 +20,6 @@ export type TurnEvent =
   | { type: 'error'; code: ErrorCode; text: string };
 
 export type ClosingEvent = Extract<TurnEvent, { type: 'final' | 'error' }>;
-
-/** The product's office server and the professional server: the only tools a turn may use. */
-export const OWN_SERVERS: readonly string[] = [SERVER, PRO_SERVER];
 
 export const BUSY = 'Dolgozom rajta…';
 
@@ -99,34 +101,6 @@ export const MCP_OFF = /^\s*(?:Error:\s*)?Nincs érvényes MCP-hozzáférés/;
 export const MCP_LINE = /\bmcp\b|serendil/i;
 export const UUID_RE = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
-const RESULT_FIELDS = ['content', 'structured_content', 'structuredContent', 'result', 'output', 'response', 'message', 'error'];
-
-export function isObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
-export function str(v: unknown): string | undefined {
-  return typeof v === 'string' ? v : undefined;
-}
-
-/** The text of a tool result of any shape; deep nesting is cut off rather than walked. */
-export function resultText(value: unknown, depth = 0): string {
-  if (depth > 4 || value === undefined || value === null) return '';
-  if (typeof value === 'string') return value;
-  if (Array.isArray(value)) return value.map((v) => resultText(v, depth + 1)).join('\n');
-  if (isObject(value)) {
-    if (typeof value.text === 'string') return value.text;
-    const parts: string[] = [];
-    for (const f of RESULT_FIELDS) {
-      if (!(f in value)) continue;
-      const t = resultText(value[f], depth + 1);
-      if (t) parts.push(t);
-    }
-    return parts.join('\n');
-  }
-  return '';
-}
-
 const NEEDS_APPROVAL_TRUE = /"needs_approval"\s*:\s*true/;
 const CONFIRM_KEY = /"confirm_id"\s*:\s*"([0-9a-fA-F-]{36})"/;
 
@@ -155,31 +129,6 @@ export function claudeTool(name: string): string {
   }
   return '';
 }
-
-export interface ParserState {
-  session: string | undefined;
-  activities: Set<string>;
-  lastActivity: string | undefined;
-  confirms: Set<string>;
-  mcpOff: boolean;
-  final: string | undefined;
-  failure: string | undefined;
-  lastError: string;
-  early: 'signed_out' | undefined;
-  agyText: string;
-}
-
-/** What an engine's handler may do to the parser: the shared inner operations. */
-export interface ParserOps {
-  state: ParserState;
-  session(id: unknown): void;
-  activity(tool: string, key?: string): void;
-  toolResult(value: unknown, failed: boolean): void;
-  execToolResults(value: unknown, failed: boolean): void;
-  recordError(text: unknown): void;
-}
-
-export type StreamHandler = (obj: Record<string, unknown>, ops: ParserOps) => void;
 
 export interface TurnParser {
   line(obj: unknown): TurnEvent[];

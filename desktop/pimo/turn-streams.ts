@@ -1,6 +1,6 @@
 // The codex and agy stream handlers of the turn parser. Each works on the parser's state through
 // its shared operations; the closing decision stays with the parser's `end`.
-import { isObject, str, resultText, OWN_SERVERS, type ParserOps, type StreamHandler } from './turn-parser';
+import { isObject, str, resultText, OWN_SERVERS, type ParserOps, type StreamHandler } from './turn-ops';
 
 function present(v: unknown): boolean {
   return v !== undefined && v !== null;
