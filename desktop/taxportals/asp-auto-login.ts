@@ -24,7 +24,7 @@ import {
 } from '../mailbox/live-scripts';
 import { secondsLeftInWindow, totpCode } from '../mailbox/totp';
 import { KAU_HOSTS, onKauIdp, onKauSelector, onPortal } from './asp-session-rules';
-import { realSleep, type Sleep } from './nav-transport';
+import { realSleep, type Sleep } from './portal-kit';
 
 export const LOGIN_TEXTS = Object.freeze({
   noteSelected: 'Ügyfélkapu+ kiválasztva, belépőmezők betöltése…',

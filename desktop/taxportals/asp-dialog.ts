@@ -18,7 +18,7 @@ import { makePageFetch } from './asp-page-fetch';
 import { roleKeyOf, roleLogLine, roleSwitchFilter, sameRole, subjectNow, userForCheck, watchRoleSwitch, type RoleKey } from './asp-role-switch';
 import { serialize, type SerializedRead } from './asp-serialize';
 import { PAGE_OPTIONS, PARTITION, applySessionRules, aspSession, endRun, guardPage, onPortal } from './asp-session-rules';
-import { errorText, isObj, str } from './nav-transport';
+import { errorText, isObj, str } from './portal-kit';
 
 export const DIALOG_TITLE = 'Serendil – Önkormányzati portál';
 export const DIALOG_READING_TITLE = `${DIALOG_TITLE} – beolvasás folyamatban, ne zárd be`;

@@ -17,7 +17,7 @@ import { kauLogin, type KauCredentials } from '../mailbox/kau-login';
 import { putOwn } from '../mailbox/run-state';
 import { CookieJar, UA, assertAllowed, type FetchLike, type FetchResponseLike, type StepLog } from '../mailbox/tarhely-http';
 import { ASP_HOST, IDP_HOST, KAU_HOST } from './asp-hosts';
-import { errorText, isObj, isSessionLost, num, realSleep, str, type Random, type Sleep } from './nav-transport';
+import { errorText, isObj, isSessionLost, num, realSleep, str, type Random, type Sleep } from './portal-kit';
 import { cutText } from '../mailbox/cut-text';
 
 export const HOST = ASP_HOST;

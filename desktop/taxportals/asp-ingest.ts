@@ -11,7 +11,7 @@ import { cutText } from '../mailbox/cut-text';
 import { readXsrfCookie, untilAborted } from '../mailbox/download-gate';
 import type { AspKind, AspReturn } from './asp-http';
 import type { SerializedRead } from './asp-serialize';
-import { isObj } from './nav-transport';
+import { isObj } from './portal-kit';
 
 export const INGEST_PATH = '/api/asp/ingest';
 const ERROR_MAX = 220;

@@ -14,7 +14,7 @@ import type { IpcRequest, SessionsPort, WindowsPort } from '../platform/port';
 import type { RegistryState } from '../registry-state';
 import { cutText } from '../mailbox/cut-text';
 import type { KeyedQueue } from '../keyed-queue';
-import { errorText, type Sleep } from './nav-transport';
+import { errorText, type Sleep } from './portal-kit';
 import { runOwnAuto, type OwnAutoOptions, type OwnAutoResult, type SetTimer } from './asp-own-auto';
 import { BLOCKED_PREFIX, admitLogin, blockedNow, type LoginRecordDeps, type LoginRefusal } from './tax-login-deps';
 

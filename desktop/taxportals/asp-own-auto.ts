@@ -17,7 +17,7 @@ import { makePageFetch } from './asp-page-fetch';
 import { roleKeyOf, sameRole, subjectNow } from './asp-role-switch';
 import { serialize, type SerializedRead } from './asp-serialize';
 import { PAGE_OPTIONS, PARTITION_AUTO, applySessionRules, aspSession, endRun, guardPage } from './asp-session-rules';
-import { errorText, isObj, realSleep, str, type Sleep } from './nav-transport';
+import { errorText, isObj, realSleep, str, type Sleep } from './portal-kit';
 
 export const OWN_AUTO_TEXTS = Object.freeze({
   noCreds: 'Nincs elmentett kódos (Ügyfélkapu+) hitelesítő.',

@@ -20,7 +20,7 @@ import type { SetTimer } from './asp-own-auto';
 import { handInRead } from './asp-ingest';
 import { runSplit, type AspSplitResult, type SplitOptions } from './asp-split';
 import type { KeyedQueue } from '../keyed-queue';
-import { errorText, isObj, type Sleep } from './nav-transport';
+import { errorText, isObj, type Sleep } from './portal-kit';
 import { admitLogin, blockedNow, type LoginRecordDeps } from './tax-login-deps';
 import { asText } from '../coerce';
 

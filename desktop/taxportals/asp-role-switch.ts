@@ -15,7 +15,7 @@ import type { CompletedRequest, RequestDetails, Unsubscribe, WebSession } from '
 import { BASE, USER_PATH, get, roleShape, subjectOf, type AspSession, type AspSubject } from './asp-http';
 import type { ExtraFilter } from './asp-session-rules';
 import { cutText } from '../mailbox/cut-text';
-import { errorText, isObj } from './nav-transport';
+import { errorText, isObj } from './portal-kit';
 
 export const ROLE_SWITCH_PATH = '/api/role';
 const CHECK_LOG_MAX = 120;

@@ -24,7 +24,7 @@ import { serialize, type SerializedRead } from './asp-serialize';
 import { PAGE_OPTIONS, PANEL_WIDTH, PARTITION, applySessionRules, aspSession, endRun, guardPage, onPortal } from './asp-session-rules';
 import { ROLE_SWITCH_SCRIPT, onSwitchPage, roleKeyOf, roleLogLine, roleSwitchFilter, sameRole, subjectNow, userForCheck, watchRoleSwitch, type RoleKey } from './asp-role-switch';
 import { normalizeItems, type AspPanelItem } from './asp-split-items';
-import { errorText, isObj, realSleep, type Sleep } from './nav-transport';
+import { errorText, isObj, realSleep, type Sleep } from './portal-kit';
 import { defaultTimer, type SetTimer } from './asp-own-auto';
 import { asText } from '../coerce';
 

@@ -8,8 +8,10 @@
 import { cutText } from '../mailbox/cut-text';
 import { CookieJar, UA, assertAllowed, type FetchLike, type FetchResponseLike } from '../mailbox/tarhely-http';
 import { NAV_HOST, NAV_HOSTS, navLoginHosts } from './nav-hosts';
+import { errorText, type Random, type Sleep } from './portal-kit';
 
 export { UA };
+export { errorText, isObj, isSessionLost, num, realSleep, str, type Random, type Sleep } from './portal-kit';
 export type { FetchLike, FetchResponseLike };
 
 export const HOST = NAV_HOST;
@@ -36,10 +38,6 @@ export interface NavSession {
   readonly host?: string;
 }
 
-export type Sleep = (ms: number) => Promise<void>;
-export type Random = () => number;
-
-export const realSleep: Sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
 const platformFetch: FetchLike = (url, init) => fetch(url, init);
 
 export function hostOf(session: NavSession): string {
@@ -136,16 +134,6 @@ export function isLostStatus(status: number): boolean {
   return status === 401 || (status >= 300 && status <= 399);
 }
 
-export function errorText(err: unknown): string {
-  if (err instanceof Error) return err.message;
-  return typeof err === 'string' ? err : String(err);
-}
-
-/** The rule that every tolerant NAV step keeps: an error that mentions the session ends the run. */
-export function isSessionLost(err: unknown): boolean {
-  return errorText(err).toLowerCase().includes('munkamenet');
-}
-
 /** A human pause of 1 to 2 s before a read. */
 export function pause(sleep: Sleep, random: Random): Promise<void> {
   return sleep(Math.round(1000 + random() * 1000));
@@ -159,22 +147,6 @@ export function safeStep<T>(onStep: ((info: T) => void) | null | undefined, info
   } catch {
     // The run goes on whatever the listener did.
   }
-}
-
-export function isObj(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
-/** A text with non-blank content, trimmed and cut to `n` characters; anything else null. */
-export function str(v: unknown, n = 200): string | null {
-  if (typeof v !== 'string') return null;
-  const t = v.trim();
-  return t === '' ? null : cutText(t, n);
-}
-
-/** A finite number; a numeric text does not count. */
-export function num(v: unknown): number | null {
-  return typeof v === 'number' && Number.isFinite(v) ? v : null;
 }
 
 export function count(v: unknown): number | null {
