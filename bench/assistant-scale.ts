@@ -14,8 +14,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { prepare } from '../desktop/pimo/isolation';
-import { createStore } from '../desktop/pimo/store';
+import { prepare } from '../desktop/pimo/engines/isolation';
+import { createStore } from '../desktop/pimo/chat/store';
 
 const ROUNDS = Number(process.argv[2] ?? 15);
 const HOUR_AGO = new Date(Date.now() - 3600_000);

@@ -3,7 +3,7 @@
 // Run: node --import tsx bench/forms.ts [megabytes]
 
 import { deepStrictEqual } from 'node:assert';
-import { parseForms } from '../desktop/mailbox/tarhely-http';
+import { parseForms } from '../desktop/mailbox/login/tarhely-http';
 import { buildLoginPage } from './login-page';
 import { formsByParse5, loadParse5 } from './parse5-forms';
 

@@ -2,7 +2,7 @@
 // tree as a browser would, and a walk over it reads the forms by the same rules (the first
 // form start tag wins, controls are the form's descendants). Used only by tests and benches.
 
-import type { FormButton, FormField, HtmlForm } from '../desktop/mailbox/tarhely-http';
+import type { FormButton, FormField, HtmlForm } from '../desktop/mailbox/login/tarhely-http';
 
 type Parse5 = typeof import('parse5');
 

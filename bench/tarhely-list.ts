@@ -4,7 +4,7 @@
 // Run: node --import tsx --expose-gc bench/tarhely-list.ts [logins] [mailboxes] [letters]
 
 import { addTarhely, benchAccounts, createGovTwin } from '../simulator/gov-twin/index';
-import { listAll, loginWithCredentials } from '../desktop/mailbox/tarhely-client';
+import { listAll, loginWithCredentials } from '../desktop/mailbox/tarhely/tarhely-client';
 
 const [logins = 50, mailboxes = 2, letters = 500] = process.argv.slice(2).map(Number);
 const gc = (globalThis as { gc?: () => void }).gc ?? (() => {});

@@ -4,10 +4,10 @@
 // larger size. Each figure is the median of several runs.
 // Run: node --import tsx bench/text-scale.ts
 
-import { pageError } from '../desktop/mailbox/kau-login';
-import { sanitizeSearchQuery } from '../desktop/pimo/pii-filter';
-import { speakable } from '../desktop/pimo/voice-bridge';
-import { calendarToObligations } from '../desktop/taxportals/nav-calendar';
+import { pageError } from '../desktop/mailbox/login/kau-login';
+import { sanitizeSearchQuery } from '../desktop/pimo/turns/pii-filter';
+import { speakable } from '../desktop/pimo/voice/voice-bridge';
+import { calendarToObligations } from '../desktop/taxportals/nav/nav-calendar';
 
 const fill = (unit: string, n: number): string => unit.repeat(Math.ceil(n / unit.length)).slice(0, n);
 

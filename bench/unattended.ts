@@ -19,12 +19,12 @@ import { serialize, setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { createGovTwin } from '../simulator/gov-twin';
 import { addTarhely, benchAccounts } from '../simulator/gov-twin/tarhely';
-import { makeAutoControl } from '../desktop/mailbox/auto-control';
-import { makeLedger } from '../desktop/mailbox/listing-ledger';
-import { RUN_LIST_MAX, slimLiveLetters } from '../desktop/mailbox/mailbox-records';
-import { makeSessions, runClients } from '../desktop/mailbox/tarhely-auto';
-import type { PortalCredentials } from '../desktop/portal-record';
-import type { FetchLike } from '../desktop/mailbox/tarhely-http';
+import { makeAutoControl } from '../desktop/mailbox/records/auto-control';
+import { makeLedger } from '../desktop/mailbox/downloads/listing-ledger';
+import { RUN_LIST_MAX, slimLiveLetters } from '../desktop/mailbox/records/mailbox-records';
+import { makeSessions, runClients } from '../desktop/mailbox/tarhely/tarhely-auto';
+import type { PortalCredentials } from '../desktop/mailbox/records/portal-record';
+import type { FetchLike } from '../desktop/mailbox/login/tarhely-http';
 
 setFlagsFromString('--expose-gc');
 const gc = runInNewContext('gc') as () => void;

@@ -1,8 +1,8 @@
 import { loadPlatform } from './platform/load';
-import { PAGE_BRIDGES } from './page-bridges';
-import { boot } from './boot';
+import { PAGE_BRIDGES } from './shell/page-bridges';
+import { boot } from './shell/boot';
 import { createPimo, engineWiring } from './pimo';
-import { BUILT, MISSING_FILE, missingRunFiles, NO_SIMULATOR } from './app-files';
+import { BUILT, MISSING_FILE, missingRunFiles, NO_SIMULATOR } from './lib/app-files';
 
 // A page, overlay or icon that is not there would fail later without a word: say it now.
 for (const path of missingRunFiles()) console.error(`${MISSING_FILE} ${path}`);

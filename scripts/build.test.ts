@@ -7,11 +7,11 @@ import { tmpdir } from 'node:os';
 import { join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { buildApp, runTimeFiles, type BuildResult } from './build';
-import { APP_ROOT, MISSING_FILE, NO_SIMULATOR, RUN_FILES } from '../desktop/app-files';
-import { pageFile } from '../desktop/boot';
-import { LOCK_PAGE } from '../desktop/app-lock';
-import { APP_DIR, CONFIRM_PAGE } from '../desktop/mailbox/confirm-view';
-import { PANEL_PAGE } from '../desktop/taxportals/asp-split';
+import { APP_ROOT, MISSING_FILE, NO_SIMULATOR, RUN_FILES } from '../desktop/lib/app-files';
+import { pageFile } from '../desktop/shell/boot';
+import { LOCK_PAGE } from '../desktop/lock/app-lock';
+import { APP_DIR, CONFIRM_PAGE } from '../desktop/mailbox/downloads/confirm-view';
+import { PANEL_PAGE } from '../desktop/taxportals/asp/asp-split';
 import { PRELOAD_NAMES, preloadPath } from '../desktop/platform/electron/bridge-files';
 import type { BridgeId } from '../desktop/platform/port';
 import type { FakeRecord } from '../desktop/test/platform/fake-electron';
@@ -99,11 +99,11 @@ test('every file the main process resolves at run time is in the built tree; not
   // What the pages refer to (styles, scripts, pictures), and the preloads where the adapter names them.
   for (const rel of built.files) assert.ok(existsSync(join(project, rel)), rel);
   for (const rel of [
-    'dist/desktop/pages/common.css',
-    'dist/desktop/pages/lock-screen.js',
+    'dist/desktop/shell/pages/common.css',
+    'dist/desktop/lock/lock-screen.js',
     'dist/desktop/assets/plush.png',
-    'dist/desktop/mailbox/confirm-screen.js',
-    'dist/desktop/taxportals/asp-panel.js',
+    'dist/desktop/mailbox/downloads/confirm-screen.js',
+    'dist/desktop/taxportals/asp/asp-panel.js',
   ]) {
     assert.ok(built.files.includes(rel), `${rel} among the copied files`);
   }
@@ -160,7 +160,7 @@ test('the adapter starts the built app over the platform module to the first win
   const prefs = main.webPreferences;
   assert.deepEqual([prefs.contextIsolation, prefs.sandbox, prefs.nodeIntegration, prefs.webSecurity], [true, true, false, true]);
   const loaded = main.loads.map((u) => fileURLToPath(u));
-  assert.deepEqual(loaded.map((p) => relative(built.out, p).split(sep).join('/')), ['desktop/splash.html', 'desktop/setup.html']);
+  assert.deepEqual(loaded.map((p) => relative(built.out, p).split(sep).join('/')), ['desktop/shell/splash.html', 'desktop/shell/setup.html']);
   assert.deepEqual(main.failed, []);
   for (const event of ['will-navigate', 'did-navigate', 'render-process-gone']) assert.ok(main.listeners[event] > 0, `${event} wired`);
   assert.ok(main.windowOpenHandler, 'window-open requests are answered');
@@ -172,7 +172,7 @@ test('the adapter starts the built app over the platform module to the first win
 test('a missing page, preload or icon is named in the main process log', () => {
   const broken = projectFolder('broken');
   cpSync(built.out, join(broken, 'dist'), { recursive: true });
-  const gone = ['dist/preload/preload-main.js', 'dist/desktop/assets/icon.png', 'dist/desktop/lock.html', 'dist/desktop/setup.html'].map((f) => join(broken, f));
+  const gone = ['dist/preload/preload-main.js', 'dist/desktop/assets/icon.png', 'dist/desktop/lock/lock.html', 'dist/desktop/shell/setup.html'].map((f) => join(broken, f));
   for (const f of gone) rmSync(f);
   const [preload, icon, lock, setup] = gone;
   const atStart = [icon, lock, setup].map((f) => `${MISSING_FILE} ${f}`);

@@ -2,7 +2,7 @@
 // - the main process bundled into one file at package.json's "main" (the platform adapter
 //   included; 'electron' stays the platform's own module),
 // - each page bridge's preload bundled where the adapter names it (dist/preload),
-// - every run-time file of desktop/app-files.ts, and every style, script and picture that its
+// - every run-time file of desktop/lib/app-files.ts, and every style, script and picture that its
 //   page refers to, at the same place under dist as in the source tree.
 // Nothing of the tests, the simulators, the benchmarks or these scripts goes in: the build
 // fails on a module that would pull one in, and on a module that finds a file by its own
@@ -11,7 +11,7 @@
 import { copyFileSync, existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { build, type Plugin } from 'esbuild';
-import { RUN_FILES, RUN_PAGES } from '../desktop/app-files';
+import { RUN_FILES, RUN_PAGES } from '../desktop/lib/app-files';
 import { PRELOAD_NAMES, preloadPath } from '../desktop/platform/electron/bridge-files';
 import type { BridgeId } from '../desktop/platform/port';
 import { bundlePreload } from './bundle-preloads';
@@ -39,7 +39,7 @@ export interface BuildResult {
 
 const here = resolve(__dirname, '..');
 /** The one module that may find files from its own folder: it knows both layouts. */
-const APP_FILES = relative(here, require.resolve('../desktop/app-files')).split(sep).join('/');
+const APP_FILES = relative(here, require.resolve('../desktop/lib/app-files')).split(sep).join('/');
 
 /** The main process's bundle (package.json "main") and the source it is built from. */
 export function mainEntry(root: string): { source: string; outfile: string } {
@@ -155,7 +155,7 @@ function layoutGuard(root: string): Plugin {
         if (name === APP_FILES || name.startsWith('node_modules/')) return undefined;
         const code = readFileSync(args.path, 'utf8');
         if (OWN_FOLDER.test(code.replace(COMMENTS, '$1'))) {
-          return { errors: [{ text: `${name} finds a file from its own folder; in the bundle that is the bundle's folder. Name the file in desktop/app-files.ts.` }] };
+          return { errors: [{ text: `${name} finds a file from its own folder; in the bundle that is the bundle's folder. Name the file in desktop/lib/app-files.ts.` }] };
         }
         return undefined;
       });
@@ -210,7 +210,7 @@ export async function buildApp(o: BuildOptions = {}): Promise<BuildResult> {
   files.push(relative(into, main), `${relative(into, main)}.map`);
 
   for (const bridge of Object.keys(PRELOAD_NAMES) as BridgeId[]) {
-    const source = join(root, 'desktop', 'platform', 'electron', `${PRELOAD_NAMES[bridge]}.ts`);
+    const source = join(root, 'desktop', 'preload', `${PRELOAD_NAMES[bridge]}.ts`);
     const r = await bundlePreload(source, preloadPath(bridge, into));
     if (r.offending.length > 0) throw new Error(`${relative(into, r.outfile)} requires ${r.offending.join(', ')}; only 'electron' loads in a sandboxed preload`);
     files.push(relative(into, r.outfile));

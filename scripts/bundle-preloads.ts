@@ -21,12 +21,12 @@ export interface BundleResult {
   offending: string[];
 }
 
-/** The entries that exist of desktop/platform/electron/preload-<bridge>.ts. */
+/** The entries that exist of desktop/preload/preload-<bridge>.ts. */
 export function findEntries(root: string): PreloadEntry[] {
   const out: PreloadEntry[] = [];
   for (const bridge of Object.keys(PRELOAD_NAMES) as BridgeId[]) {
     const name = PRELOAD_NAMES[bridge];
-    const source = join(root, 'desktop', 'platform', 'electron', `${name}.ts`);
+    const source = join(root, 'desktop', 'preload', `${name}.ts`);
     if (existsSync(source)) out.push({ name, source, outfile: preloadPath(bridge, root) });
   }
   return out;

@@ -9,8 +9,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createHeadlessPlatform, type HeadlessControl } from '../desktop/platform/headless';
 import type { PageHandle } from '../desktop/platform/port';
-import { PAGE_BRIDGES } from '../desktop/page-bridges';
-import { boot } from '../desktop/boot';
+import { PAGE_BRIDGES } from '../desktop/shell/page-bridges';
+import { boot } from '../desktop/shell/boot';
 import { startOfficeTwin } from '../simulator/office-twin';
 
 const say = (s: string) => console.log(s);

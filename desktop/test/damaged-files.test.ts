@@ -8,8 +8,8 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { createHeadlessPlatform } from '../platform/headless';
 import type { Platform } from '../platform/port';
-import { PAGE_BRIDGES } from '../page-bridges';
-import { boot, pageFile, type LocalServer } from '../boot';
+import { PAGE_BRIDGES } from '../shell/page-bridges';
+import { boot, pageFile, type LocalServer } from '../shell/boot';
 
 const ORIGIN = 'http://127.0.0.1:8000';
 const BOM = '\uFEFF';

@@ -9,10 +9,10 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { createServer } from 'node:net';
 import { createHeadlessPlatform } from '../platform/headless';
-import { PAGE_BRIDGES } from '../page-bridges';
-import { boot, pageFile } from '../boot';
-import { createLocalServer } from '../local-server';
-import { DEFAULT_URL } from '../mode';
+import { PAGE_BRIDGES } from '../shell/page-bridges';
+import { boot, pageFile } from '../shell/boot';
+import { createLocalServer } from '../server/local-server';
+import { DEFAULT_URL } from '../store/mode';
 import { FIXTURE_APP, findPhp } from './php-fixture';
 
 const freePort = (): Promise<number> =>

@@ -6,10 +6,10 @@
 import { createGovTwin, type GovTwin } from '../../simulator/gov-twin';
 import { installNavPortal, type NavTwin, type NavTwinUser } from '../../simulator/gov-twin/nav';
 import { installNavTables, type NavTablesTwin } from '../../simulator/gov-twin/nav-tables';
-import { blockedReason, classifyError, eligibleClients, recordFailure, runStateMap } from '../mailbox/run-state';
-import type { PortalCredentials } from '../portal-record';
-import { loginNav, type NavSession } from '../taxportals/nav-http';
-import type { LoginRecordDeps } from '../taxportals/tax-login-deps';
+import { blockedReason, classifyError, eligibleClients, recordFailure, runStateMap } from '../mailbox/records/run-state';
+import type { PortalCredentials } from '../mailbox/records/portal-record';
+import { loginNav, type NavSession } from '../taxportals/nav/nav-http';
+import type { LoginRecordDeps } from '../taxportals/nav/tax-login-deps';
 
 export const LOGIN = Object.freeze({ username: 'kiss.iroda', password: 'jelszo-hosszu-1', seed: 'JBSWY3DPEHPK3PXPJBSWY3DPEHPK3PXP' });
 export const CREDS: PortalCredentials = { mode: 'totp', username: LOGIN.username, password: LOGIN.password, totpSeed: LOGIN.seed, updatedAt: '2025-01-01T00:00:00.000Z' };

@@ -5,7 +5,7 @@ import { accessSync, constants, copyFileSync, existsSync, mkdirSync, mkdtempSync
 import { createServer, request, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
-import type { SpawnFn } from '../local-server';
+import type { SpawnFn } from '../server/local-server';
 
 export const FIXTURE_APP = join(__dirname, '..', '..', 'simulator', 'office-app');
 

@@ -8,8 +8,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createHeadlessPlatform, type HeadlessControl } from '../platform/headless';
 import type { PageHandle, Platform } from '../platform/port';
-import { PAGE_BRIDGES } from '../page-bridges';
-import { boot, type Shell } from '../boot';
+import { PAGE_BRIDGES } from '../shell/page-bridges';
+import { boot, type Shell } from '../shell/boot';
 import { startOfficeTwin } from '../../simulator/office-twin';
 import { createGovTwin, addTarhely, type TarhelyTwin } from '../../simulator/gov-twin';
 

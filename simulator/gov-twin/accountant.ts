@@ -3,7 +3,7 @@
 // storage and two client companies' mailboxes, behind KAÜ and Tárhely at their usual addresses.
 import { createGovTwin, type GovTwin } from './twin';
 import { addTarhely, type TarhelyAccountSpec, type TarhelyTwin } from './tarhely';
-import type { PortalCredentials } from '../../desktop/portal-record';
+import type { PortalCredentials } from '../../desktop/mailbox/records/portal-record';
 
 export interface AccountantScenario {
   accounts: TarhelyAccountSpec[];

@@ -6,7 +6,7 @@
 // live session is answered the way the scenario says; single requests can be made to fail.
 // Further routes (the split window's role switch) plug in through `extend`.
 
-import { ASP_HOST } from '../../desktop/taxportals/asp-hosts';
+import { ASP_HOST } from '../../desktop/taxportals/asp/asp-hosts';
 import type { TwinPortalSpec } from './context';
 import { redirect, type TwinReply, type TwinRequest } from './http';
 import { jsonReply } from './nav';

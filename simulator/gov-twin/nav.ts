@@ -6,7 +6,7 @@
 // test can tell under whose name each read ran. Further routes (taxpayer tables, statement
 // exports) plug in through `extend`.
 
-import { NAV_HOST } from '../../desktop/taxportals/nav-hosts';
+import { NAV_HOST } from '../../desktop/taxportals/nav/nav-hosts';
 import type { TwinPortalSpec } from './context';
 import { redirect, type TwinReply, type TwinRequest } from './http';
 import type { GovTwin } from './twin';

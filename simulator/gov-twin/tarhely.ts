@@ -6,7 +6,7 @@
 // thousands of logins with hundreds of letters each cost only their account records.
 
 import { createHash, randomBytes } from 'node:crypto';
-import { TARHELY_HOST } from '../../desktop/mailbox/hosts';
+import { TARHELY_HOST } from '../../desktop/mailbox/login/hosts';
 import type { TwinReply, TwinRequest } from './http';
 import { SESSION_COOKIE } from './portal';
 import type { GovTwin } from './twin';

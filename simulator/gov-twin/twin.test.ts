@@ -1,8 +1,8 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createGovTwin, twinCode } from './index';
-import { kauLogin } from '../../desktop/mailbox/kau-login';
-import { TARHELY_HOST } from '../../desktop/mailbox/hosts';
+import { kauLogin } from '../../desktop/mailbox/login/kau-login';
+import { TARHELY_HOST } from '../../desktop/mailbox/login/hosts';
 
 test("the twin's own codes match the SHA-1 values of RFC 6238", () => {
   const key = 'GEZDGNBVGY3TQOJQGEZDGNBVGY3TQOJQ'; // "12345678901234567890"

@@ -3,7 +3,7 @@
 // request and refuses what a guarded client must never do: plain http, a followed redirect,
 // a host it does not serve.
 
-import { IDP_HOST, KAU_HOST, TARHELY_HOST } from '../../desktop/mailbox/hosts';
+import { IDP_HOST, KAU_HOST, TARHELY_HOST } from '../../desktop/mailbox/login/hosts';
 import {
   DEFAULT_SCENARIO,
   type GovTwinScenario,

@@ -4,7 +4,7 @@
 import { join } from 'node:path';
 import type { BridgeId } from '../port';
 
-/** Base name of a bridge's entry (desktop/platform/electron/<name>.ts) and of its bundle. */
+/** Base name of a bridge's entry (desktop/preload/<name>.ts) and of its bundle. */
 export const PRELOAD_NAMES: Readonly<Record<BridgeId, string>> = {
   main: 'preload-main',
   lock: 'preload-lock',

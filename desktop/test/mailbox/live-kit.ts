@@ -3,7 +3,7 @@
 // walk of a login by a person up to a connected session with the page's traffic played.
 import { createHeadlessPlatform, type HeadlessControl, type HeadlessOptions } from '../../platform/headless';
 import type { PageHandle, Platform } from '../../platform/port';
-import { LiveSession, type LiveSessionOptions } from '../../mailbox/tarhely-live';
+import { LiveSession, type LiveSessionOptions } from '../../mailbox/live/tarhely-live';
 
 export const KAU_URL = 'https://kau.gov.hu/saml/login;jsessionid=ABC?SAMLRequest=x';
 export const PORTAL_PAGE = 'https://tarhely.gov.hu/levelezes/';

@@ -2,7 +2,7 @@
 // on the caller's clock.
 import { createGovTwin } from '../../../simulator/gov-twin';
 import { addTarhely, type TarhelyAccountSpec } from '../../../simulator/gov-twin/tarhely';
-import type { PortalCredentials } from '../../portal-record';
+import type { PortalCredentials } from '../../mailbox/records/portal-record';
 
 export function tarhelyTwin(accounts: TarhelyAccountSpec[], now: () => number) {
   const twin = createGovTwin({ now });

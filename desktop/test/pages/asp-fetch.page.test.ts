@@ -5,7 +5,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { IncomingHttpHeaders } from 'node:http';
 import { serve, usePageHarness, type ServedAnswer } from './harness';
-import { pageFetchScript } from '../../taxportals/asp-page-fetch';
+import { pageFetchScript } from '../../taxportals/asp/asp-page-fetch';
 
 const pages = usePageHarness();
 

@@ -7,7 +7,7 @@ import { usePageHarness, type BridgePage, type Responders } from './harness';
 
 const pages = usePageHarness();
 const skip = pages.skip;
-const PAGE = join(__dirname, '..', '..', 'taxportals', 'asp-panel.html');
+const PAGE = join(__dirname, '..', '..', 'taxportals', 'asp', 'asp-panel.html');
 
 const HOSTILE = '<img src=x onerror="window.pwned=1"><b>Kft</b> & Társa';
 const blank = { tax: '', tax11: '', stem: '', state: 'todo', fresh: false, summary: '', error: '' };

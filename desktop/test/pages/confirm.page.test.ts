@@ -6,12 +6,12 @@ import { copyFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'nod
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PNG } from 'pngjs';
-import { confirmModel, type ConfirmModel } from '../../mailbox/confirm-model';
+import { confirmModel, type ConfirmModel } from '../../mailbox/downloads/confirm-model';
 import { usePageHarness, type BridgePage, type Responders } from './harness';
 
 const pages = usePageHarness();
 const skip = pages.skip;
-const MAILBOX_DIR = join(__dirname, '..', '..', 'mailbox');
+const MAILBOX_DIR = join(__dirname, '..', '..', 'mailbox', 'downloads');
 const PAGE = join(MAILBOX_DIR, 'confirm.html');
 
 const HOSTILE_SENDER = '<img src=x onerror="window.pwned=1">Hivatal & <b>Társa</b>';
@@ -153,16 +153,16 @@ test('opened without its bridge the page shows a sample, and its buttons only di
 });
 
 test('a sender logo replaces the monogram once it loads; a missing or foreign one leaves the monogram', { skip }, async (t) => {
-  // The page names logos relative to the app folder, one folder above its own.
+  // The page names logos relative to the app folder, two folders above its own.
   const app = mkdtempSync(join(tmpdir(), 'confirm-page-'));
   t.after(() => rmSync(app, { recursive: true, force: true }));
-  mkdirSync(join(app, 'mailbox'));
+  mkdirSync(join(app, 'mailbox', 'downloads'), { recursive: true });
   mkdirSync(join(app, 'assets', 'senders'), { recursive: true });
-  for (const f of ['confirm.html', 'confirm-screen.js']) copyFileSync(join(MAILBOX_DIR, f), join(app, 'mailbox', f));
+  for (const f of ['confirm.html', 'confirm-screen.js']) copyFileSync(join(MAILBOX_DIR, f), join(app, 'mailbox', 'downloads', f));
   const png = new PNG({ width: 4, height: 4 });
   png.data.fill(200);
   writeFileSync(join(app, 'assets', 'senders', 'nav.png'), PNG.sync.write(png));
-  const file = join(app, 'mailbox', 'confirm.html');
+  const file = join(app, 'mailbox', 'downloads', 'confirm.html');
 
   const mark = (p: BridgePage) =>
     p.page.evaluate(() => {

@@ -9,7 +9,7 @@ import { usePageHarness, type BridgePage, type Responders } from './harness';
 
 const pages = usePageHarness();
 const skip = pages.skip;
-const pageFile = (name: string): string => join(__dirname, '..', '..', `${name}.html`);
+const pageFile = (name: string): string => join(__dirname, '..', '..', 'shell', `${name}.html`);
 
 const LEAD_OPEN = 'Mielőtt elkezded, kérjük, fogadd el a feltételeinket.';
 const LEAD_CHOOSE = 'Válaszd ki, hogyan szeretnéd használni.';

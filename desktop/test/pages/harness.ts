@@ -2,7 +2,7 @@
 //
 // What only a browser shows: a CSP that blocks a page's own script, a root element that does
 // not exist yet when a bridge installs, DOM wiring, keys and focus. Each page gets the REAL
-// preload entry of its bridge (desktop/platform/electron/preload-<bridge>.ts: the bridge module
+// preload entry of its bridge (desktop/preload/preload-<bridge>.ts: the bridge module
 // over the real preload host), bundled with esbuild into one script in which 'electron' is
 // electron-shim.ts, and injected at document start in the main frame. Its requests are
 // answered in Node from a responder table. The one difference from the platform: the bridge
@@ -116,7 +116,7 @@ function bridgeBundle(bridge: BridgeId): Promise<string> {
   let p = bundles.get(bridge);
   if (!p) {
     p = build({
-      entryPoints: [resolve(__dirname, '../../platform/electron', `${PRELOAD_NAMES[bridge]}.ts`)],
+      entryPoints: [resolve(__dirname, '../../preload', `${PRELOAD_NAMES[bridge]}.ts`)],
       alias: { electron: resolve(__dirname, 'electron-shim.ts') },
       bundle: true,
       format: 'iife',

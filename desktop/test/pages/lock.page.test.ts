@@ -8,7 +8,7 @@ import { usePageHarness, type BridgePage, type Responders } from './harness';
 
 const pages = usePageHarness();
 const skip = pages.skip;
-const PAGE = join(__dirname, '..', '..', 'lock.html');
+const PAGE = join(__dirname, '..', '..', 'lock', 'lock.html');
 
 const LEAD_TOUCH = 'Nyomj Entert vagy szóközt a Touch ID-hoz, vagy használd a PIN-kódodat.';
 const LEAD_PIN = 'A folytatáshoz add meg a PIN-kódodat.';

@@ -5,8 +5,8 @@ import { test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
 import type { IncomingMessage } from 'node:http';
 import { serve, usePageHarness, type ServedAnswer } from './harness';
-import { DESCRIBE_PAGE_SCRIPT, fillCredentialsScript, fillTotpScript, selectScript } from '../../mailbox/live-scripts';
-import { detailScript, downloadScript, listScript, quotaScript, switchScript } from '../../mailbox/live-page-calls';
+import { DESCRIBE_PAGE_SCRIPT, fillCredentialsScript, fillTotpScript, selectScript } from '../../mailbox/live/live-scripts';
+import { detailScript, downloadScript, listScript, quotaScript, switchScript } from '../../mailbox/live/live-page-calls';
 
 const pages = usePageHarness();
 const HERE = ['127.0.0.1'];

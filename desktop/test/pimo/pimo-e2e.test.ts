@@ -9,11 +9,11 @@ import { dirname, join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { IpcRequest } from '../../platform/port';
 import { createKeystore } from '../../platform/headless/keystore';
-import { createSettings } from '../../settings';
-import { createSecretOptions, createVault } from '../../vault';
+import { createSettings } from '../../store/settings';
+import { createSecretOptions, createVault } from '../../store/vault';
 import { createPimo, createPimoHandlers } from '../../pimo';
-import * as providers from '../../pimo/providers';
-import { startRun } from '../../pimo/run';
+import * as providers from '../../pimo/engines/providers';
+import { startRun } from '../../pimo/turns/run';
 import { ENGINES_DIR } from './voice-kit';
 import { scratch } from './scratch';
 

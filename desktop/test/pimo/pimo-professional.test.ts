@@ -8,11 +8,11 @@ import { mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'nod
 import { dirname, join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { createKeystore } from '../../platform/headless/keystore';
-import { createSettings } from '../../settings';
-import { createSecretOptions, createVault } from '../../vault';
+import { createSettings } from '../../store/settings';
+import { createSecretOptions, createVault } from '../../store/vault';
 import { createPimo } from '../../pimo';
-import { startRun } from '../../pimo/run';
-import { createProfessionalServer } from '../../professional-server';
+import { startRun } from '../../pimo/turns/run';
+import { createProfessionalServer } from '../../server/professional-server';
 import { startOfficeTwin } from '../../../simulator/office-twin';
 import { ENGINES_DIR } from './voice-kit';
 import { scratch } from './scratch';

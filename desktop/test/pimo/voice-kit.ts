@@ -4,8 +4,8 @@
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import type { EngineAdapterKit } from '../../pimo/engine-kit';
-import { cleanEnv, ENGINE_LABEL, STRIP_ENV } from '../../pimo/providers';
+import type { EngineAdapterKit } from '../../pimo/engines/engine-kit';
+import { cleanEnv, ENGINE_LABEL, STRIP_ENV } from '../../pimo/engines/providers';
 
 export const ENGINES_DIR = resolve(__dirname, '../../../simulator/engines');
 

@@ -5,7 +5,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { pathToFileURL } from 'node:url';
-import { RUN_FILES, RUN_PAGES, runFile } from '../../app-files';
+import { RUN_FILES, RUN_PAGES, runFile } from '../../lib/app-files';
 import { createHeadlessPlatform } from '../../platform/headless';
 import { loadParse5 } from '../../../bench/parse5-forms';
 

@@ -66,7 +66,7 @@ test('checkBundle names every module but electron', () => {
 test(
   'entries are the bridges’ preload files only, written where the adapter looks',
   withTemp(async (root) => {
-    const src = join(root, 'desktop', 'platform', 'electron');
+    const src = join(root, 'desktop', 'preload');
     mkdirSync(src, { recursive: true });
     assert.deepEqual(findEntries(root), []);
     for (const f of ['preload-host.ts', 'preload-main.ts', 'preload-asp-panel.ts']) writeFileSync(join(src, f), '');

@@ -3,7 +3,7 @@
 // that answers the login page scripts and the in-page fetches the way the real pages would.
 import type { HeadlessControl } from '../../platform/headless';
 import type { PageHandle } from '../../platform/port';
-import { BASE } from '../../taxportals/asp-http';
+import { BASE } from '../../taxportals/asp/asp-http';
 import { fakeClock as baseClock, until, type Clock as BaseClock } from '../mailbox/live-kit';
 
 export { until };

@@ -12,13 +12,13 @@ import type { TestContext } from 'node:test';
 import { createGovTwin, type GovTwin } from '../../../simulator/gov-twin';
 import { installAspPortal, type AspTwin } from '../../../simulator/gov-twin/asp';
 import { jsonReply } from '../../../simulator/gov-twin/nav';
-import { createRegistry, type Registry } from '../../ipc-registry';
+import { createRegistry, type Registry } from '../../ipc/ipc-registry';
 import { createHeadlessPlatform, type HeadlessControl, type HeadlessOptions } from '../../platform/headless';
 import type { PageHandle, Platform, WebSession } from '../../platform/port';
-import type { FetchLike } from '../../mailbox/tarhely-http';
-import { BASE, OWN_ROLE, loginAsp, subjectOf } from '../../taxportals/asp-http';
-import { installAspPanelBridge } from '../../taxportals/asp-panel-preload';
-import { currentPanelPage, register, type AspPanelState } from '../../taxportals/asp-split';
+import type { FetchLike } from '../../mailbox/login/tarhely-http';
+import { BASE, OWN_ROLE, loginAsp, subjectOf } from '../../taxportals/asp/asp-http';
+import { installAspPanelBridge } from '../../taxportals/asp/asp-panel-preload';
+import { currentPanelPage, register, type AspPanelState } from '../../taxportals/asp/asp-split';
 import { LANDING, fakeClock, kauWorld, until, type Clock, type World, type WorldOptions } from './asp-kit';
 
 export { until };

@@ -1,0 +1,852 @@
+import { dirname, join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import type { AppWindow, PageHandle, Platform } from '../platform/port';
+import { runFile } from '../lib/app-files';
+import { copyFromEarlierFolder } from '../store/earlier-data';
+import { createSettings, type Settings } from '../store/settings';
+import { createSecretOptions, createVault, createVaultHandlers, type Vault } from '../store/vault';
+import { createPortalRecords, type PortalRecords } from '../mailbox/records/portal-record';
+import { createRegistry, sameOrigin, type Handler, type Registry } from '../ipc/ipc-registry';
+import { registerIpc } from '../ipc/register-ipc';
+import { createRegistryState, type RegistryState } from '../ipc/registry-state';
+import { isLoopbackHttp, originFromEnv, resolveMode, userAgent, validUrl, type AppMode } from '../store/mode';
+import { windowChrome } from './window-chrome';
+import { allowMic } from './mic-rule';
+import { createLocalLogin } from '../server/local-login';
+import { createLocalServer, pingHealth, resolvePathsFor, type ServerPaths } from '../server/local-server';
+import { createDaily } from '../server/daily-commands';
+import { createSetupHandlers } from '../server/setup-handlers';
+import { createPortalHandlers } from '../mailbox/login/portal-handlers';
+import { makeSyncKeepers, type SyncKeepers } from '../mailbox/records/sync-keepers';
+import { makeLedger, type Ledger } from '../mailbox/downloads/listing-ledger';
+import { createConfirmOverlay } from '../mailbox/downloads/confirm-view';
+import { createAutoHandlers, type DevSimulator } from '../mailbox/tarhely/auto-handlers';
+import { downloadCap, makeSessions } from '../mailbox/tarhely/kept-sessions';
+import type { FetchLike } from '../mailbox/login/tarhely-http';
+import { blockedReason, classifyError, eligibleClients, recordFailure } from '../mailbox/records/run-state';
+import { createKeyedQueue } from '../lib/keyed-queue';
+import { createNavReadHandler } from '../taxportals/nav/nav-read-handler';
+import { createNavExportsHandler } from '../taxportals/nav/nav-exports';
+import { createScheduleHandlers } from '../mailbox/schedule/schedule-handlers';
+import { LiveSession } from '../mailbox/live/tarhely-live';
+import { createLiveHandlers } from '../mailbox/live/live-handlers';
+import { probeKau } from '../mailbox/live/kau-probe';
+import { createLock } from '../lock/app-lock';
+import { makeMcpRun, createMcpSyncHandlers } from '../server/mcp-sync';
+import { aliveFile, createAlive, launchInfo } from '../server/alive';
+import { createBackgroundHandlers, createTrayKeeper, setAppMenu } from './app-menu';
+import { createNotifyHandlers } from './notifications';
+import { createRelay, createRelayControl, createRelayStore, relayServiceUrl, type RelayFetch } from '../server/relay';
+import { createAppUpdater } from '../update/update-shell';
+import type { UpdateFetch } from '../update/update-feed';
+import { createConnector } from '../mailbox/schedule/connector';
+import { createConnectorHandlers } from '../mailbox/schedule/connector-handlers';
+import type { McpBase, Pimo, PimoOptions, ProvidersPort, HiddenSignInPort, Scope } from '../pimo/chat/facade';
+import { createPimoHandlers } from '../pimo/chat/ipc';
+import { createProfessionalServer } from '../server/professional-server';
+import { register as registerAspPanel } from '../taxportals/asp/asp-split';
+import { createAspReadWindowHandler } from '../taxportals/asp/asp-read-window-handler';
+import { createAspReadOwnAutoHandler } from '../taxportals/asp/asp-own-auto-handler';
+
+export const APP_NAME = 'Serendil';
+const MAIN_TITLE = 'Serendil';
+const MAIN_BACKGROUND = '#eadff5';
+const SPLASH_MIN_FIRST_MS = 1800;
+const SPLASH_MIN_MS = 900;
+const RELOGIN_WAIT_MS = 15_000;
+const ICON = runFile('icon');
+
+/** The local server supervisor, as the shell uses it. */
+export interface LocalServer {
+  ensure(origin: string): Promise<{ ok: boolean; origin?: string | null; error?: string }>;
+  getOrigin(): string | null;
+  getLastError(): string;
+  mcpStdio(): { mode: 'stdio'; php: string; artisan: string };
+  runArtisan(command: string): Promise<boolean>;
+  stop(): void;
+  resolvePaths?(): ServerPaths;
+}
+
+/** Optional replacements for what a test or a development run must not start for real. */
+export interface BootServices {
+  localServer?: LocalServer;
+  /** The assistant's factory; without one the assistant is off and its channels unregistered. */
+  createPimo?: (o: PimoOptions) => Pimo;
+  /** The engine adapter and hidden sign-in manager the assistant is made with. */
+  pimoEngines?: (o: { env: NodeJS.ProcessEnv; packaged: boolean }) => { providers: ProvidersPort; hiddenSignIn: HiddenSignInPort };
+  /** The HTTP client of the browserless portal roads (the global fetch by default). */
+  portalFetch?: FetchLike;
+  /** The relay service's and the local server's HTTP clients of the relay. */
+  relayFetch?: RelayFetch;
+  relayLocalFetch?: RelayFetch;
+  /** The updater's HTTP client. */
+  updateFetch?: UpdateFetch;
+  /** The KAÜ probe of a `--probe-kau=` run. */
+  probeKau?: (mode: string) => Promise<unknown>;
+  now?: () => number;
+  sleep?: (ms: number) => Promise<void>;
+  /** Where the self-test prints its line. */
+  print?: (line: string) => void;
+}
+
+export interface BootOptions {
+  argv: readonly string[];
+  env: Readonly<Record<string, string | undefined>>;
+  services?: BootServices;
+}
+
+export interface RunFlags {
+  smoke: boolean;
+  mcpBg: boolean;
+  probe: string | null;
+  observe: 'nav' | 'asp' | null;
+}
+
+export function readFlags(argv: readonly string[]): RunFlags {
+  const probeArg = argv.find((a) => a.startsWith('--probe-kau='));
+  const probe = probeArg ? probeArg.slice('--probe-kau='.length).split('=')[0] : '';
+  return {
+    smoke: argv.includes('--smoke'),
+    mcpBg: argv.includes('--mcp-hatter'),
+    probe: probe || null,
+    observe: argv.includes('--megfigyelo-nav') ? 'nav' : argv.includes('--megfigyelo-asp') ? 'asp' : null,
+  };
+}
+
+/** The one line a self-test prints; the field order is part of the format. */
+export interface SmokeReport {
+  smoke: true;
+  serverUp: boolean;
+  origin: string;
+  packaged: boolean;
+  title: string;
+  bridgeIsolated: boolean;
+  liveBridge: unknown;
+  qrSupported: boolean;
+  vaultAvailable: boolean;
+  platform: string;
+}
+
+/** What boot built, for the wiring of later features and for tests. */
+export interface Shell {
+  readonly platform: Platform;
+  readonly flags: RunFlags;
+  readonly userData: string;
+  readonly settings: Settings;
+  readonly vault: Vault;
+  readonly portal: PortalRecords;
+  readonly keepers: SyncKeepers;
+  readonly ledger: Ledger;
+  /** The server origin now. */
+  origin(): string;
+  setOrigin(origin: string): void;
+  appMode(): AppMode | null;
+  mainWin(): AppWindow | null;
+  isQuitting(): boolean;
+  showMain(): void;
+  /** The registry, once the ready step built it. */
+  registry(): Registry | null;
+  /** The state the registry created with it. */
+  registryState(): RegistryState | null;
+  /** Settles when the ready continuation has run (the main window is not awaited). */
+  readonly ready: Promise<void>;
+  /** Settles when the first main window's page sequence has ended. */
+  firstWindow(): Promise<void> | null;
+}
+
+export const PAGES_DIR = dirname(runFile('splashPage'));
+
+const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]']);
+function isLoopbackOrigin(origin: string): boolean {
+  try {
+    return LOOPBACK_HOSTS.has(new URL(origin).hostname);
+  } catch {
+    return false;
+  }
+}
+export const pageFile = (name: 'splash' | 'welcome' | 'setup'): string => runFile(`${name}Page`);
+
+const SMOKE_BRIDGE_ISOLATED = `(() => { try {
+  const b = globalThis.ferunsalDesktop;
+  return typeof b === 'object' && b !== null && typeof b.portal === 'object' && b.portal !== null
+    && typeof globalThis.require === 'undefined';
+} catch (e) { return false; } })()`;
+const SMOKE_LIVE_BRIDGE = `(async () => { try {
+  const r = await globalThis.ferunsalDesktop.live.status();
+  return r ? r.status : undefined;
+} catch (e) {
+  const m = String((e && e.message) || e).replace(/^Error invoking remote method '[^']*': (?:[A-Za-z]*Error: )?/, '');
+  return 'HIBA: ' + m;
+} })()`;
+const SMOKE_QR = `(async () => { try {
+  if (typeof BarcodeDetector === 'undefined') return false;
+  const f = await BarcodeDetector.getSupportedFormats();
+  return Array.isArray(f) && f.includes('qr_code');
+} catch (e) { return false; } })()`;
+
+export function boot(platform: Platform, o: BootOptions): Shell {
+  const { app } = platform;
+  const svc = o.services ?? {};
+  const now = svc.now ?? Date.now;
+  const sleep = svc.sleep ?? ((ms: number) => new Promise<void>((r) => setTimeout(r, ms)));
+  const print = svc.print ?? ((line: string) => process.stdout.write(line + '\n'));
+
+  // ---- load, in order
+  // The data folder is named after the application: the name comes before any path.
+  app.setName(APP_NAME);
+  // The listing ledger is empty at every start: only letters this run listed may be downloaded.
+  const ledger = makeLedger();
+  const userData = app.getPath('userData');
+  copyFromEarlierFolder(userData);
+  const settings = createSettings(userData);
+  // The two sync-state keepers of the mailbox sync over the settings file.
+  const keepers = makeSyncKeepers(settings, now);
+  const vault = createVault({ dir: userData, keystore: platform.keystore });
+  const portal = createPortalRecords(vault);
+  const secrets = createSecretOptions(vault, platform.keystore);
+
+  // An invalid FERUNSAL_URL is ignored as a whole, also for the mode it would imply.
+  const envUrl = validUrl(o.env.FERUNSAL_URL ?? '') ? o.env.FERUNSAL_URL : undefined;
+  const env = { ...o.env, FERUNSAL_URL: envUrl };
+  let ORIGIN = originFromEnv(o.env);
+  const flags = readFlags(o.argv);
+  const { smoke } = flags;
+
+  const localSrv: LocalServer =
+    svc.localServer ??
+    createLocalServer({
+      isPackaged: app.isPackaged,
+      appDir: join(app.appPath, 'desktop'),
+      resourcesPath: app.resourcesPath,
+      userData,
+      smoke,
+    });
+  const daily = createDaily({
+    runArtisan: (cmd) => localSrv.runArtisan(cmd),
+    readCfg: settings.readCfg,
+    saveCfg: settings.saveCfg,
+    appMode: () => appMode(),
+    smoke,
+  });
+
+  let mainWin: AppWindow | null = null;
+  let quitting = false;
+  let readyDone = false;
+  let registry: Registry | null = null;
+  let registryState: RegistryState | null = null;
+  let firstWindow: Promise<void> | null = null;
+  // The single Tárhely live session, created with the registry (a probe run never makes one).
+  let live: LiveSession | null = null;
+
+  // Local mode means the server on this computer: with any other origin the mode is server.
+  const appMode = (): AppMode | null => {
+    const mode = resolveMode(settings.readCfg(), env) ?? (smoke ? 'local' : null);
+    return mode === 'local' && !isLoopbackOrigin(ORIGIN) ? 'server' : mode;
+  };
+  const bgOn = (): boolean => !smoke && !flags.probe && settings.readCfg().background === true;
+  const mainPage = (): PageHandle | null => (mainWin && !mainWin.isDestroyed() ? mainWin.page : null);
+  const sendMain = (channel: string, payload: unknown): void => {
+    const page = mainPage();
+    if (!page || page.isDestroyed()) return;
+    try {
+      page.send(channel, payload);
+    } catch {
+      /* the page went away meanwhile */
+    }
+  };
+
+  const mcpBase = (): McpBase =>
+    appMode() === 'local' ? localSrv.mcpStdio() : { mode: 'http', url: `${ORIGIN}/mcp` };
+  const resolveScope = async (): Promise<Scope> => {
+    const res = await platform.sessions.ui().fetch(`${ORIGIN}/api/pimo/me`, { method: 'GET', headers: { Accept: 'application/json' } });
+    if (res.status < 200 || res.status > 299) throw new Error('Nincs bejelentkezve.');
+    const body = (await res.json()) as Record<string, unknown>;
+    return { officeId: body?.officeId, userId: body?.userId };
+  };
+  const pimoEngines = svc.createPimo && svc.pimoEngines ? svc.pimoEngines({ env: o.env, packaged: app.isPackaged }) : {};
+  const pimo: Pimo | null = svc.createPimo
+    ? svc.createPimo({
+        ...pimoEngines,
+        userData,
+        readCfg: settings.readCfg,
+        saveCfg: settings.saveCfg,
+        ...secrets,
+        mcpBase,
+        resolveScope,
+        professionalServer: createProfessionalServer({ fetch: (url, init) => platform.sessions.ui().fetch(url, init), origin: () => ORIGIN }),
+        emit: (ev) => sendMain('pimo:event', ev),
+        emitVoice: (ev) => sendMain('pimo:voice', ev),
+      })
+    : null;
+  // The relay client (nothing starts yet). A rejected SERENDIL_RELAY_URL leaves the run without one.
+  const relayUrl = relayServiceUrl(o.env.SERENDIL_RELAY_URL, app.isPackaged);
+  if (o.env.SERENDIL_RELAY_URL && relayUrl === null) console.error('SERENDIL_RELAY_URL nem engedélyezett, a közvetítő nem indul.');
+  const relay = createRelay({
+    relayUrl,
+    origin: () => (isLoopbackHttp(ORIGIN) ? ORIGIN : null),
+    ...createRelayStore(vault),
+    fetchImpl: svc.relayFetch,
+    localFetch: svc.relayLocalFetch,
+    sleep: (ms) => new Promise<void>((r) => setTimeout(r, ms).unref()),
+    now,
+  });
+  const relayCtl = createRelayControl({ relay, readCfg: settings.readCfg, saveCfg: settings.saveCfg, appMode: () => appMode(), smoke });
+  const pimoCancelAll = (): void => {
+    try {
+      pimo?.cancelAll({ cleanupNow: true });
+    } catch {
+      /* never raises by contract; a broken facade must not stop the shell */
+    }
+  };
+
+  // The lock with its attempt throttle, and the AI-started run window.
+  const lock = createLock({
+    platform,
+    readCfg: settings.readCfg,
+    saveCfg: settings.saveCfg,
+    mainWin: () => mainWin,
+    smoke,
+    lockStop: () => {
+      try {
+        pimo?.lockStop();
+      } catch {
+        /* never raises by contract */
+      }
+    },
+    aspWindow: () => registryState?.aspWindow ?? null,
+    live: () => live,
+    now,
+  });
+  const mcpRun = makeMcpRun({ now });
+  // The updater with its callbacks; on macOS it starts finding out whether the bundle can be
+  // replaced in place.
+  const appUpdate = createAppUpdater({
+    platform,
+    env: o.env,
+    mainWin: () => mainWin,
+    showMain: () => showMain(),
+    stopServices: () => {
+      relay.stop();
+      localSrv.stop();
+    },
+    quitApp: () => {
+      quitting = true;
+      app.quit();
+    },
+    fetchImpl: svc.updateFetch,
+  });
+  const alive = createAlive({
+    file: () => {
+      const paths = localSrv.resolvePaths?.() ?? resolvePathsFor({ isPackaged: app.isPackaged, appDir: join(app.appPath, 'desktop'), resourcesPath: app.resourcesPath, userData });
+      // A development build writes into the office app's folder beside it; the write makes
+      // the folders that are missing.
+      return aliveFile(paths);
+    },
+    packaged: app.isPackaged,
+    launch: launchInfo({ platform: platform.os, execPath: app.execPath, isPackaged: app.isPackaged }),
+    now,
+  });
+  const trayKeeper = createTrayKeeper({
+    tray: platform.tray,
+    os: platform.os,
+    iconPath: ICON,
+    bgOn: () => bgOn(),
+    showMain: () => showMain(),
+    setQuitting: () => {
+      quitting = true;
+    },
+    quit: () => app.quit(),
+  });
+
+  // ---- the server
+  const ensureServer = async (): Promise<boolean> => {
+    const r = await localSrv.ensure(ORIGIN);
+    if (r.ok && r.origin) ORIGIN = r.origin;
+    return r.ok;
+  };
+  const localLogin = createLocalLogin({
+    vault,
+    session: () => platform.sessions.ui(),
+    origin: () => ORIGIN,
+    appMode,
+    smoke,
+    now,
+  });
+  const localEnter = localLogin.localEnter;
+  const markRequests = (): void => {
+    const ui = platform.sessions.ui();
+    ui.setUserAgent(userAgent(ui.getUserAgent(), app.getVersion(), appMode() ?? 'local'));
+  };
+
+  // ---- handlers
+  // The one download question at a time, drawn over the asking page's window.
+  const overlay = createConfirmOverlay({ lock: { isLocked: () => lock.locked(), raise: (w) => lock.raise(w) } });
+  lock.onUnlock(() => overlay.relayer());
+  const vaultHandlers = createVaultHandlers(vault);
+  const desktopInfo = () => {
+    const backend = platform.keystore.backend();
+    return {
+      platform: platform.os,
+      version: app.getVersion(),
+      mode: appMode(),
+      vault: platform.keystore.isAvailable(),
+      vaultBackend: backend ?? (platform.os === 'darwin' ? 'keychain' : platform.os === 'win32' ? 'dpapi' : 'os-keyring'),
+    };
+  };
+  const portalHandlers = createPortalHandlers({
+    vault,
+    records: portal,
+    keystore: platform.keystore,
+    os: platform.os,
+    windows: platform.windows,
+    now,
+    liftBlock: (key) => keepers.autoCtl.unblockOnSave(key),
+  });
+  const setupHandlers = createSetupHandlers({
+    origin: () => ORIGIN,
+    setOrigin: (o) => {
+      ORIGIN = o;
+    },
+    envUrlSet: envUrl !== undefined,
+    appMode,
+    localOrigin: () => localSrv.getOrigin(),
+    lastServerError: () => localSrv.getLastError(),
+    ensureServer,
+    ping: () => pingHealth(ORIGIN, '/login', 1500),
+    startDaily: () => daily.startDaily(),
+    markRequests,
+    localEnter,
+    saveCfg: settings.saveCfg,
+    windows: platform.windows,
+    session: () => platform.sessions.ui(),
+  });
+  // Made with the registry: the kept download sessions of the last unattended run, with the
+  // run's download cap, which FERUNSAL_MAX_DOWNLOADS may only lower.
+  const autoSessions = makeSessions({ now, maxDownloads: downloadCap(o.env.FERUNSAL_MAX_DOWNLOADS) });
+  const simulatorOn = !app.isPackaged && o.env.FERUNSAL_SIMULATOR === '1';
+  // The automatic logins of one key run one at a time, on-demand downloads, NAV and ASP
+  // alike, so two roads of one login never send one code twice.
+  const loginQueue = createKeyedQueue();
+  const autoHandlers = createAutoHandlers({
+    loginQueue,
+    portal,
+    autoCtl: keepers.autoCtl,
+    saveCfg: settings.saveCfg,
+    ledger,
+    sessions: autoSessions,
+    markTotpUsed: (key) => registryState?.markTotpUsed(key),
+    usedStep: (key) => registryState?.lastTotpStep.get(key) ?? null,
+    sendProgress: (sender, channel, payload) => registry?.sendProgress(sender, channel, payload),
+    origin: () => ORIGIN,
+    windows: platform.windows,
+    views: platform.views,
+    askDownload: (q) => overlay.askDownload(q),
+    fetchImpl: svc.portalFetch,
+    now,
+    sleep,
+    simulator: simulatorOn
+      ? () => (require('../../simulator/gov-twin/accountant') as { createDevSimulator(): DevSimulator }).createDevSimulator()
+      : null,
+    simulatorActive: simulatorOn,
+  });
+  const taxDeps = {
+    portalKeys: () => portal.portalKeys(),
+    readPortalCreds: (k: string) => portal.readPortalCreds(k),
+    autoState: () => keepers.autoState(),
+    saveCfg: (p: Record<string, unknown>) => settings.saveCfg(p),
+    markTotpUsed: (k: string) => registryState?.markTotpUsed(k),
+    eligibleClients: (keys: string[], get: (k: string) => ReturnType<PortalRecords['readPortalCreds']>) => eligibleClients(keys, get),
+    classifyError,
+    recordFailure,
+    blockedReason,
+    loginQueue,
+    fetchImpl: svc.portalFetch,
+    now,
+    sleep,
+  };
+  const navRead = createNavReadHandler({
+    ...taxDeps,
+    sendProgress: (page, channel, payload) => registry?.sendProgress(page, channel, payload),
+  });
+  const navExports = createNavExportsHandler(taxDeps);
+  // The ASP split window: one at a time, below the lock, its panel answering only its own view.
+  const aspReadWindow = createAspReadWindowHandler({
+    ...taxDeps,
+    windows: platform.windows,
+    views: platform.views,
+    sessions: platform.sessions,
+    clipboard: platform.clipboard,
+    registryState: () => registryState,
+    mainWin: () => mainWin,
+    origin: () => ORIGIN,
+    sendProgress: (page, channel, payload) => registry?.sendProgress(page, channel, payload),
+  });
+  // The hidden own-name read: the same ASP slot, refused while the split window holds it.
+  const aspReadOwnAuto = createAspReadOwnAutoHandler({
+    ...taxDeps,
+    windows: platform.windows,
+    sessions: platform.sessions,
+    registryState: () => registryState,
+  });
+  const scheduleHandlers = createScheduleHandlers({ readCfg: settings.readCfg, saveCfg: settings.saveCfg, now });
+  // Made once, with the registry: the consent deadline lives as long as the process.
+  const connectorHandlers = createConnectorHandlers({
+    readCfg: settings.readCfg,
+    saveCfg: settings.saveCfg,
+    dialogs: platform.dialogs,
+    windows: platform.windows,
+    connector: createConnector({ execPath: app.execPath, scriptRuntimeEnv: () => app.scriptRuntimeEnv(), platform: platform.os, packaged: app.isPackaged }),
+    now,
+  });
+  const handlers: Record<string, Handler> = {
+    ...(createMcpSyncHandlers({ run: mcpRun, session: () => platform.sessions.ui(), origin: () => ORIGIN }) as unknown as Record<string, Handler>),
+    ...(createNotifyHandlers({ notifications: platform.notifications, isLocked: () => lock.locked(), mainWin: () => mainWin }) as unknown as Record<string, Handler>),
+    ...(createBackgroundHandlers({ bgOn: () => bgOn(), saveCfg: settings.saveCfg, syncTray: () => trayKeeper.syncTray() }) as unknown as Record<string, Handler>),
+    ...relayCtl.handlers,
+    ...appUpdate.handlers,
+    ...(setupHandlers as unknown as Record<string, Handler>),
+    ...(scheduleHandlers as unknown as Record<string, Handler>),
+    ...(connectorHandlers as unknown as Record<string, Handler>),
+    ...(pimo
+      ? (createPimoHandlers({
+          pimo,
+          appMode: () => appMode(),
+          openExternal: (u) => platform.shell.openExternal(u),
+          os: platform.os,
+          microphone: platform.system,
+        }) as unknown as Record<string, Handler>)
+      : {}),
+    'nav:readOwn': (req, ...a) => navRead(req, a[0], a[1], a[2]),
+    'nav:exports': (req, ...a) => navExports(req, a[0], a[1], a[2]),
+    'asp:readWindow': (req, ...a) => aspReadWindow(req, a[0]),
+    'asp:readOwnAuto': (req, ...a) => aspReadOwnAuto(req, a[0]),
+    ...(autoHandlers as unknown as Record<string, Handler>),
+    'desktop:info': () => desktopInfo(),
+    'vault:has': (_req, ref) => vaultHandlers.has(ref),
+    'vault:set': (_req, ref, secret) => vaultHandlers.set(ref, secret),
+    'vault:delete': (_req, ref) => vaultHandlers.delete(ref),
+    ...(portalHandlers as unknown as Record<string, Handler>),
+  };
+  const buildRegistry = (): Registry => {
+    const reg = createRegistry({
+      ipc: platform.ipc,
+      origin: () => ORIGIN,
+      isLocked: () => lock.locked(),
+      runAllows: (ch) => mcpRun.allows(ch),
+      lockViewPage: () => lock.lockViewPage(),
+    });
+    registryState = createRegistryState(now);
+    live = new LiveSession({ windows: platform.windows, sessions: platform.sessions, now, sleep, isLocked: () => lock.locked() });
+    const liveHandlers = createLiveHandlers({
+      live,
+      portal,
+      autoCtl: keepers.autoCtl,
+      liveWin: keepers.liveWin,
+      ledger,
+      origin: () => ORIGIN,
+      windows: platform.windows,
+      views: platform.views,
+      askDownload: (q) => overlay.askDownload(q),
+      sendProgress: (sender, channel, payload) => reg.sendProgress(sender, channel, payload),
+      sessions: platform.sessions,
+      now,
+      sleep,
+    });
+    registerIpc(reg, { ...handlers, ...(liveHandlers as unknown as Record<string, Handler>) }, { confirm: (r) => overlay.register(r), aspPanel: (r) => registerAspPanel(r), lock: (r) => lock.registerLockIpc(r) });
+    return reg;
+  };
+
+  // ---- the main window
+  const localPageUrls = () => new Set([pathToFileURL(pageFile('setup')).href, pathToFileURL(pageFile('welcome')).href]);
+
+  const guardWindow = (win: AppWindow): void => {
+    const page = win.page;
+    page.on('will-navigate', (ev) => {
+      if (localPageUrls().has(ev.url)) return;
+      if (sameOrigin(ev.url, ORIGIN)) return;
+      ev.preventDefault();
+    });
+    page.denyWindowOpen((url) => {
+      if (!url.startsWith('https://')) return;
+      let href: string;
+      try {
+        href = new URL(url).href;
+      } catch {
+        return;
+      }
+      platform.shell.openExternal(href).catch(() => undefined);
+    });
+    const ui = platform.sessions.ui();
+    ui.setPermissionRequestHandler((r) =>
+      allowMic({ contents: r.page, permission: r.permission, mainFrame: r.isMainFrame, url: r.requestingUrl, mediaTypes: r.mediaTypes }, ORIGIN, mainPage()),
+    );
+    // Checks pass only for the main window's own page from the server origin, in its main
+    // frame; a media check also follows the microphone rule.
+    ui.setPermissionCheckHandler((c) => {
+      const url = c.requestingUrl ?? c.requestingOrigin;
+      const page = mainPage();
+      if (!page || c.page !== page || !c.isMainFrame || !sameOrigin(url, ORIGIN)) return false;
+      if (c.permission !== 'media') return true;
+      return allowMic({ contents: c.page, permission: c.permission, mainFrame: c.isMainFrame, url, mediaTypes: c.mediaType ? [c.mediaType] : [] }, ORIGIN, page);
+    });
+  };
+
+  const reloginRule = (win: AppWindow, url: string): void => {
+    try {
+      pimo?.resetScope();
+    } catch {
+      /* never raises by contract */
+    }
+    let u: URL;
+    try {
+      u = new URL(url);
+    } catch {
+      return;
+    }
+    if (!sameOrigin(url, ORIGIN) || u.pathname !== '/login' || now() - localLogin.lastLocalEnter() < RELOGIN_WAIT_MS) return;
+    void localEnter().then((ok) => {
+      if (ok && !win.isDestroyed()) win.page.loadURL(`${ORIGIN}/`).catch(() => undefined);
+    });
+  };
+
+  const smokeReport = async (win: AppWindow, serverUp: boolean): Promise<void> => {
+    const page = win.page;
+    const evalIn = async <T>(code: string, fallback: T): Promise<T> => {
+      try {
+        return await page.executeJavaScript<T>(code, false);
+      } catch {
+        return fallback;
+      }
+    };
+    const report: SmokeReport = {
+      smoke: true,
+      serverUp,
+      origin: ORIGIN,
+      packaged: app.isPackaged,
+      title: page.isDestroyed() ? '' : page.getTitle(),
+      bridgeIsolated: (await evalIn(SMOKE_BRIDGE_ISOLATED, false)) === true,
+      liveBridge: await evalIn<unknown>(SMOKE_LIVE_BRIDGE, 'HIBA: a lap nem válaszolt'),
+      qrSupported: (await evalIn(SMOKE_QR, false)) === true,
+      vaultAvailable: platform.keystore.isAvailable(),
+      platform: platform.os,
+    };
+    print(JSON.stringify(report));
+    app.quit();
+  };
+
+  const pageSequence = async (win: AppWindow): Promise<void> => {
+    const page = win.page;
+    const started = now();
+    await page.loadFile(pageFile('splash')).catch(() => undefined);
+    const first = appMode() === null;
+    const serverUp = first ? false : await ensureServer().catch(() => false);
+    if (!smoke) {
+      const wait = (first ? SPLASH_MIN_FIRST_MS : SPLASH_MIN_MS) - (now() - started);
+      if (wait > 0) await sleep(wait);
+    }
+    if (win.isDestroyed()) return;
+    if (serverUp) daily.startDaily();
+    page.on('render-process-gone', () => pimoCancelAll());
+    page.on('did-navigate', (url) => reloginRule(win, url));
+    if (first) {
+      await page.loadFile(pageFile('welcome')).catch(() => undefined);
+    } else if (serverUp) {
+      await localEnter();
+      if (win.isDestroyed()) return;
+      await page.loadURL(`${ORIGIN}/`).catch(() => undefined);
+    } else {
+      await page.loadFile(pageFile('setup')).catch(() => undefined);
+    }
+    lock.focusLock();
+    if (smoke && !win.isDestroyed()) await smokeReport(win, serverUp);
+  };
+
+  const createWindow = (show: boolean): Promise<void> => {
+    platform.system.forceLightTheme();
+    const win = platform.windows.create({
+      width: 1440,
+      height: 900,
+      minWidth: 380,
+      minHeight: 600,
+      title: MAIN_TITLE,
+      backgroundColor: MAIN_BACKGROUND,
+      iconPath: ICON,
+      show: show && !smoke,
+      titleBar: windowChrome(platform.os),
+      page: { bridge: 'main' },
+    });
+    mainWin = win;
+    win.on('close', (ev) => {
+      if (bgOn() && !quitting) {
+        ev.preventDefault();
+        try {
+          pimo?.lockStop();
+        } catch {
+          /* never raises by contract */
+        }
+        win.hide();
+        lock.lockIfEnabled();
+      }
+    });
+    win.on('closed', () => {
+      pimoCancelAll();
+      if (mainWin === win) {
+        lock.onMainWindowClosed(win);
+        mainWin = null;
+      }
+    });
+    lock.attach(win);
+    guardWindow(win);
+    return pageSequence(win).catch(() => undefined);
+  };
+
+  const showMain = (): void => {
+    const win = mainWin;
+    if (!win || win.isDestroyed()) {
+      void createWindow(true);
+      return;
+    }
+    if (win.isMinimized()) win.restore();
+    win.show();
+    win.focus();
+  };
+
+  // ---- lifecycle handlers, in order
+  // A second start that does not get the single-instance lock ends at once: it builds nothing
+  // and cancels nothing, since the running instance owns the window, the heartbeat, the server
+  // and the assistant's sign-in folder in the same data folder.
+  let lostInstanceLock = false;
+  const ready = app.whenReady().then(async () => {
+    if (lostInstanceLock) return;
+    if (!envUrl) {
+      const saved = validUrl(settings.readCfg().url);
+      if (saved) ORIGIN = saved;
+    }
+    if (flags.probe) {
+      const probe = svc.probeKau ?? ((m: string) => probeKau(m, { windows: platform.windows, sessions: platform.sessions, print, quit: () => app.quit() }));
+      void probe(flags.probe).catch(() => app.quit());
+      return;
+    }
+    if (flags.observe) {
+      runObserver();
+      return;
+    }
+    registry = buildRegistry();
+    markRequests();
+    if (pimo) {
+      try {
+        pimo.start();
+      } catch {
+        /* never raises by contract */
+      }
+      if (!smoke) pimo.warmup().catch(() => undefined);
+    }
+    lock.engageIfEnabled();
+    lock.watchIdle();
+    if (platform.os === 'darwin' && !app.isPackaged) app.setDockIcon(ICON);
+    setAppMenu(platform.menu, {
+      os: platform.os,
+      appName: app.getName(),
+      lockNow: () => lock.lockNow(),
+      checkForUpdates: () => appUpdate.menuCheckForUpdates(),
+    });
+    firstWindow = createWindow(!flags.mcpBg);
+    trayKeeper.syncTray();
+    relayCtl.syncRelay();
+    if (!smoke) {
+      alive.startAlive();
+      appUpdate.updater.start();
+    }
+    readyDone = true;
+    app.on('activate', () => showMain());
+  });
+
+  app.on('before-quit', () => {
+    quitting = true;
+    if (lostInstanceLock) return;
+    appUpdate.updater.stop();
+    appUpdate.updater.endDownload();
+    pimoCancelAll();
+    pimo?.cancelSignIn().catch(() => undefined);
+  });
+
+  if (!smoke && !flags.probe && !flags.observe) {
+    if (!app.requestSingleInstanceLock()) {
+      lostInstanceLock = true;
+      app.quit();
+    } else {
+      app.on('second-instance', (argv) => {
+        if (argv.includes('--mcp-hatter')) return;
+        if (readyDone) showMain();
+      });
+    }
+  }
+
+  app.on('window-all-closed', () => {
+    if (flags.probe) return;
+    if (platform.os === 'darwin' && !smoke) return;
+    app.quit();
+  });
+
+  app.on('quit', () => {
+    const step = (f: () => void): void => {
+      try {
+        f();
+      } catch {
+        /* quitting regardless */
+      }
+    };
+    step(() => alive.stopAlive());
+    step(() => relay.stop());
+    step(() => localSrv.stop());
+    step(() => appUpdate.updater.applyStagedOnQuit());
+  });
+
+  function runObserver(): void {
+    if (app.isPackaged) {
+      app.quit();
+      return;
+    }
+    // A developer's research tool beside the application, never part of a packaged build.
+    try {
+      const mod = require(join(app.appPath, 'dev', 'nav-observer')) as { run?: (o: unknown) => unknown };
+      void Promise.resolve(
+        mod.run?.({
+          app: platform.app,
+          windows: platform.windows,
+          sessions: platform.sessions,
+          menu: platform.menu,
+          dialogs: platform.dialogs,
+          profile: flags.observe,
+          outDir: join(app.appPath, '..', 'research', 'kiserletek', 'kimenet'),
+        }),
+      ).catch((err: unknown) => console.error('Megfigyelő hiba:', err instanceof Error ? err.message : String(err)));
+    } catch (err) {
+      console.error('Megfigyelő nem tölthető be:', err instanceof Error ? err.message : String(err));
+      app.quit();
+    }
+  }
+
+  return {
+    platform,
+    flags,
+    userData,
+    settings,
+    vault,
+    portal,
+    keepers,
+    ledger,
+    origin: () => ORIGIN,
+    setOrigin: (v: string) => {
+      ORIGIN = v;
+    },
+    appMode,
+    mainWin: () => mainWin,
+    isQuitting: () => quitting,
+    showMain,
+    registry: () => registry,
+    registryState: () => registryState,
+    ready,
+    firstWindow: () => firstWindow,
+  };
+}
