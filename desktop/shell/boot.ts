@@ -2,10 +2,9 @@ import { dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { AppWindow, PageHandle, Platform } from '../platform/port';
 import { runFile } from '../lib/app-files';
-import { copyFromEarlierFolder } from '../store/earlier-data';
-import { createSettings, type Settings } from '../store/settings';
-import { createSecretOptions, createVault, createVaultHandlers, type Vault } from '../store/vault';
-import { createPortalRecords, type PortalRecords } from '../mailbox/records/portal-record';
+import { type Settings } from '../store/settings';
+import { createVaultHandlers, type Vault } from '../store/vault';
+import { type PortalRecords } from '../mailbox/records/portal-record';
 import { createRegistry, sameOrigin, type Handler, type Registry } from '../ipc/ipc-registry';
 import { registerIpc } from '../ipc/register-ipc';
 import { createRegistryState, type RegistryState } from '../ipc/registry-state';
@@ -13,16 +12,15 @@ import { isLoopbackHttp, originFromEnv, resolveMode, userAgent, validUrl, type A
 import { windowChrome } from './window-chrome';
 import { allowMic } from './mic-rule';
 import { createLocalLogin } from '../server/local-login';
-import { createLocalServer, pingHealth, resolvePathsFor, type ServerPaths } from '../server/local-server';
+import { createLocalServer, pingHealth, resolvePathsFor } from '../server/local-server';
 import { createDaily } from '../server/daily-commands';
 import { createSetupHandlers } from '../server/setup-handlers';
 import { createPortalHandlers } from '../mailbox/login/portal-handlers';
-import { makeSyncKeepers, type SyncKeepers } from '../mailbox/records/sync-keepers';
-import { makeLedger, type Ledger } from '../mailbox/downloads/listing-ledger';
+import { type SyncKeepers } from '../mailbox/records/sync-keepers';
+import { type Ledger } from '../mailbox/downloads/listing-ledger';
 import { createConfirmOverlay } from '../mailbox/downloads/confirm-view';
 import { createAutoHandlers, type DevSimulator } from '../mailbox/tarhely/auto-handlers';
 import { downloadCap, makeSessions } from '../mailbox/tarhely/kept-sessions';
-import type { FetchLike } from '../mailbox/login/tarhely-http';
 import { blockedReason, classifyError, eligibleClients, recordFailure } from '../mailbox/records/run-state';
 import { createKeyedQueue } from '../lib/keyed-queue';
 import { createNavReadHandler } from '../taxportals/nav/nav-read-handler';
@@ -36,82 +34,28 @@ import { makeMcpRun, createMcpSyncHandlers } from '../server/mcp-sync';
 import { aliveFile, createAlive, launchInfo } from '../server/alive';
 import { createBackgroundHandlers, createTrayKeeper, setAppMenu } from './app-menu';
 import { createNotifyHandlers } from './notifications';
-import { createRelay, createRelayControl, createRelayStore, relayServiceUrl, type RelayFetch } from '../server/relay';
+import { createRelay, createRelayControl, createRelayStore, relayServiceUrl } from '../server/relay';
 import { createAppUpdater } from '../update/update-shell';
-import type { UpdateFetch } from '../update/update-feed';
 import { createConnector } from '../mailbox/schedule/connector';
 import { createConnectorHandlers } from '../mailbox/schedule/connector-handlers';
-import type { McpBase, Pimo, PimoOptions, ProvidersPort, HiddenSignInPort, Scope } from '../pimo/chat/facade';
+import type { McpBase, Pimo, Scope } from '../pimo/chat/facade';
 import { createPimoHandlers } from '../pimo/chat/ipc';
 import { createProfessionalServer } from '../server/professional-server';
 import { register as registerAspPanel } from '../taxportals/asp/asp-split';
 import { createAspReadWindowHandler } from '../taxportals/asp/asp-read-window-handler';
 import { createAspReadOwnAutoHandler } from '../taxportals/asp/asp-own-auto-handler';
 
-export const APP_NAME = 'Serendil';
+import { ICON, readRunContext, type BootOptions, type LocalServer, type RunFlags } from './start/run-context';
+import { setupDataFolder } from './start/data-folder';
+import { createShellState, mainPage as mainPageOf } from './start/shell-state';
+
+export { APP_NAME, readFlags, type BootOptions, type BootServices, type LocalServer, type RunFlags } from './start/run-context';
+
 const MAIN_TITLE = 'Serendil';
 const MAIN_BACKGROUND = '#eadff5';
 const SPLASH_MIN_FIRST_MS = 1800;
 const SPLASH_MIN_MS = 900;
 const RELOGIN_WAIT_MS = 15_000;
-const ICON = runFile('icon');
-
-/** The local server supervisor, as the shell uses it. */
-export interface LocalServer {
-  ensure(origin: string): Promise<{ ok: boolean; origin?: string | null; error?: string }>;
-  getOrigin(): string | null;
-  getLastError(): string;
-  mcpStdio(): { mode: 'stdio'; php: string; artisan: string };
-  runArtisan(command: string): Promise<boolean>;
-  stop(): void;
-  resolvePaths?(): ServerPaths;
-}
-
-/** Optional replacements for what a test or a development run must not start for real. */
-export interface BootServices {
-  localServer?: LocalServer;
-  /** The assistant's factory; without one the assistant is off and its channels unregistered. */
-  createPimo?: (o: PimoOptions) => Pimo;
-  /** The engine adapter and hidden sign-in manager the assistant is made with. */
-  pimoEngines?: (o: { env: NodeJS.ProcessEnv; packaged: boolean }) => { providers: ProvidersPort; hiddenSignIn: HiddenSignInPort };
-  /** The HTTP client of the browserless portal roads (the global fetch by default). */
-  portalFetch?: FetchLike;
-  /** The relay service's and the local server's HTTP clients of the relay. */
-  relayFetch?: RelayFetch;
-  relayLocalFetch?: RelayFetch;
-  /** The updater's HTTP client. */
-  updateFetch?: UpdateFetch;
-  /** The KAÜ probe of a `--probe-kau=` run. */
-  probeKau?: (mode: string) => Promise<unknown>;
-  now?: () => number;
-  sleep?: (ms: number) => Promise<void>;
-  /** Where the self-test prints its line. */
-  print?: (line: string) => void;
-}
-
-export interface BootOptions {
-  argv: readonly string[];
-  env: Readonly<Record<string, string | undefined>>;
-  services?: BootServices;
-}
-
-export interface RunFlags {
-  smoke: boolean;
-  mcpBg: boolean;
-  probe: string | null;
-  observe: 'nav' | 'asp' | null;
-}
-
-export function readFlags(argv: readonly string[]): RunFlags {
-  const probeArg = argv.find((a) => a.startsWith('--probe-kau='));
-  const probe = probeArg ? probeArg.slice('--probe-kau='.length).split('=')[0] : '';
-  return {
-    smoke: argv.includes('--smoke'),
-    mcpBg: argv.includes('--mcp-hatter'),
-    probe: probe || null,
-    observe: argv.includes('--megfigyelo-nav') ? 'nav' : argv.includes('--megfigyelo-asp') ? 'asp' : null,
-  };
-}
 
 /** The one line a self-test prints; the field order is part of the format. */
 export interface SmokeReport {
@@ -186,31 +130,13 @@ const SMOKE_QR = `(async () => { try {
 
 export function boot(platform: Platform, o: BootOptions): Shell {
   const { app } = platform;
-  const svc = o.services ?? {};
-  const now = svc.now ?? Date.now;
-  const sleep = svc.sleep ?? ((ms: number) => new Promise<void>((r) => setTimeout(r, ms)));
-  const print = svc.print ?? ((line: string) => process.stdout.write(line + '\n'));
+  const run = readRunContext(o);
+  const { svc, now, sleep, print, flags, smoke, env, envUrl } = run;
 
   // ---- load, in order
-  // The data folder is named after the application: the name comes before any path.
-  app.setName(APP_NAME);
-  // The listing ledger is empty at every start: only letters this run listed may be downloaded.
-  const ledger = makeLedger();
-  const userData = app.getPath('userData');
-  copyFromEarlierFolder(userData);
-  const settings = createSettings(userData);
-  // The two sync-state keepers of the mailbox sync over the settings file.
-  const keepers = makeSyncKeepers(settings, now);
-  const vault = createVault({ dir: userData, keystore: platform.keystore });
-  const portal = createPortalRecords(vault);
-  const secrets = createSecretOptions(vault, platform.keystore);
-
-  // An invalid FERUNSAL_URL is ignored as a whole, also for the mode it would imply.
-  const envUrl = validUrl(o.env.FERUNSAL_URL ?? '') ? o.env.FERUNSAL_URL : undefined;
-  const env = { ...o.env, FERUNSAL_URL: envUrl };
-  let ORIGIN = originFromEnv(o.env);
-  const flags = readFlags(o.argv);
-  const { smoke } = flags;
+  const data = setupDataFolder(platform, run);
+  const { userData, ledger, settings, keepers, vault, portal, secrets } = data;
+  const state = createShellState(originFromEnv(o.env));
 
   const localSrv: LocalServer =
     svc.localServer ??
@@ -229,22 +155,15 @@ export function boot(platform: Platform, o: BootOptions): Shell {
     smoke,
   });
 
-  let mainWin: AppWindow | null = null;
-  let quitting = false;
   let readyDone = false;
-  let registry: Registry | null = null;
-  let registryState: RegistryState | null = null;
-  let firstWindow: Promise<void> | null = null;
-  // The single Tárhely live session, created with the registry (a probe run never makes one).
-  let live: LiveSession | null = null;
 
   // Local mode means the server on this computer: with any other origin the mode is server.
   const appMode = (): AppMode | null => {
     const mode = resolveMode(settings.readCfg(), env) ?? (smoke ? 'local' : null);
-    return mode === 'local' && !isLoopbackOrigin(ORIGIN) ? 'server' : mode;
+    return mode === 'local' && !isLoopbackOrigin(state.origin) ? 'server' : mode;
   };
   const bgOn = (): boolean => !smoke && !flags.probe && settings.readCfg().background === true;
-  const mainPage = (): PageHandle | null => (mainWin && !mainWin.isDestroyed() ? mainWin.page : null);
+  const mainPage = (): PageHandle | null => mainPageOf(state);
   const sendMain = (channel: string, payload: unknown): void => {
     const page = mainPage();
     if (!page || page.isDestroyed()) return;
@@ -256,9 +175,9 @@ export function boot(platform: Platform, o: BootOptions): Shell {
   };
 
   const mcpBase = (): McpBase =>
-    appMode() === 'local' ? localSrv.mcpStdio() : { mode: 'http', url: `${ORIGIN}/mcp` };
+    appMode() === 'local' ? localSrv.mcpStdio() : { mode: 'http', url: `${state.origin}/mcp` };
   const resolveScope = async (): Promise<Scope> => {
-    const res = await platform.sessions.ui().fetch(`${ORIGIN}/api/pimo/me`, { method: 'GET', headers: { Accept: 'application/json' } });
+    const res = await platform.sessions.ui().fetch(`${state.origin}/api/pimo/me`, { method: 'GET', headers: { Accept: 'application/json' } });
     if (res.status < 200 || res.status > 299) throw new Error('Nincs bejelentkezve.');
     const body = (await res.json()) as Record<string, unknown>;
     return { officeId: body?.officeId, userId: body?.userId };
@@ -273,7 +192,7 @@ export function boot(platform: Platform, o: BootOptions): Shell {
         ...secrets,
         mcpBase,
         resolveScope,
-        professionalServer: createProfessionalServer({ fetch: (url, init) => platform.sessions.ui().fetch(url, init), origin: () => ORIGIN }),
+        professionalServer: createProfessionalServer({ fetch: (url, init) => platform.sessions.ui().fetch(url, init), origin: () => state.origin }),
         emit: (ev) => sendMain('pimo:event', ev),
         emitVoice: (ev) => sendMain('pimo:voice', ev),
       })
@@ -283,7 +202,7 @@ export function boot(platform: Platform, o: BootOptions): Shell {
   if (o.env.SERENDIL_RELAY_URL && relayUrl === null) console.error('SERENDIL_RELAY_URL nem engedélyezett, a közvetítő nem indul.');
   const relay = createRelay({
     relayUrl,
-    origin: () => (isLoopbackHttp(ORIGIN) ? ORIGIN : null),
+    origin: () => (isLoopbackHttp(state.origin) ? state.origin : null),
     ...createRelayStore(vault),
     fetchImpl: svc.relayFetch,
     localFetch: svc.relayLocalFetch,
@@ -304,7 +223,7 @@ export function boot(platform: Platform, o: BootOptions): Shell {
     platform,
     readCfg: settings.readCfg,
     saveCfg: settings.saveCfg,
-    mainWin: () => mainWin,
+    mainWin: () => state.mainWin,
     smoke,
     lockStop: () => {
       try {
@@ -313,8 +232,8 @@ export function boot(platform: Platform, o: BootOptions): Shell {
         /* never raises by contract */
       }
     },
-    aspWindow: () => registryState?.aspWindow ?? null,
-    live: () => live,
+    aspWindow: () => state.registryState?.aspWindow ?? null,
+    live: () => state.live,
     now,
   });
   const mcpRun = makeMcpRun({ now });
@@ -323,14 +242,14 @@ export function boot(platform: Platform, o: BootOptions): Shell {
   const appUpdate = createAppUpdater({
     platform,
     env: o.env,
-    mainWin: () => mainWin,
+    mainWin: () => state.mainWin,
     showMain: () => showMain(),
     stopServices: () => {
       relay.stop();
       localSrv.stop();
     },
     quitApp: () => {
-      quitting = true;
+      state.quitting = true;
       app.quit();
     },
     fetchImpl: svc.updateFetch,
@@ -353,21 +272,21 @@ export function boot(platform: Platform, o: BootOptions): Shell {
     bgOn: () => bgOn(),
     showMain: () => showMain(),
     setQuitting: () => {
-      quitting = true;
+      state.quitting = true;
     },
     quit: () => app.quit(),
   });
 
   // ---- the server
   const ensureServer = async (): Promise<boolean> => {
-    const r = await localSrv.ensure(ORIGIN);
-    if (r.ok && r.origin) ORIGIN = r.origin;
+    const r = await localSrv.ensure(state.origin);
+    if (r.ok && r.origin) state.origin = r.origin;
     return r.ok;
   };
   const localLogin = createLocalLogin({
     vault,
     session: () => platform.sessions.ui(),
-    origin: () => ORIGIN,
+    origin: () => state.origin,
     appMode,
     smoke,
     now,
@@ -403,16 +322,16 @@ export function boot(platform: Platform, o: BootOptions): Shell {
     liftBlock: (key) => keepers.autoCtl.unblockOnSave(key),
   });
   const setupHandlers = createSetupHandlers({
-    origin: () => ORIGIN,
+    origin: () => state.origin,
     setOrigin: (o) => {
-      ORIGIN = o;
+      state.origin = o;
     },
     envUrlSet: envUrl !== undefined,
     appMode,
     localOrigin: () => localSrv.getOrigin(),
     lastServerError: () => localSrv.getLastError(),
     ensureServer,
-    ping: () => pingHealth(ORIGIN, '/login', 1500),
+    ping: () => pingHealth(state.origin, '/login', 1500),
     startDaily: () => daily.startDaily(),
     markRequests,
     localEnter,
@@ -434,10 +353,10 @@ export function boot(platform: Platform, o: BootOptions): Shell {
     saveCfg: settings.saveCfg,
     ledger,
     sessions: autoSessions,
-    markTotpUsed: (key) => registryState?.markTotpUsed(key),
-    usedStep: (key) => registryState?.lastTotpStep.get(key) ?? null,
-    sendProgress: (sender, channel, payload) => registry?.sendProgress(sender, channel, payload),
-    origin: () => ORIGIN,
+    markTotpUsed: (key) => state.registryState?.markTotpUsed(key),
+    usedStep: (key) => state.registryState?.lastTotpStep.get(key) ?? null,
+    sendProgress: (sender, channel, payload) => state.registry?.sendProgress(sender, channel, payload),
+    origin: () => state.origin,
     windows: platform.windows,
     views: platform.views,
     askDownload: (q) => overlay.askDownload(q),
@@ -454,7 +373,7 @@ export function boot(platform: Platform, o: BootOptions): Shell {
     readPortalCreds: (k: string) => portal.readPortalCreds(k),
     autoState: () => keepers.autoState(),
     saveCfg: (p: Record<string, unknown>) => settings.saveCfg(p),
-    markTotpUsed: (k: string) => registryState?.markTotpUsed(k),
+    markTotpUsed: (k: string) => state.registryState?.markTotpUsed(k),
     eligibleClients: (keys: string[], get: (k: string) => ReturnType<PortalRecords['readPortalCreds']>) => eligibleClients(keys, get),
     classifyError,
     recordFailure,
@@ -466,7 +385,7 @@ export function boot(platform: Platform, o: BootOptions): Shell {
   };
   const navRead = createNavReadHandler({
     ...taxDeps,
-    sendProgress: (page, channel, payload) => registry?.sendProgress(page, channel, payload),
+    sendProgress: (page, channel, payload) => state.registry?.sendProgress(page, channel, payload),
   });
   const navExports = createNavExportsHandler(taxDeps);
   // The ASP split window: one at a time, below the lock, its panel answering only its own view.
@@ -476,17 +395,17 @@ export function boot(platform: Platform, o: BootOptions): Shell {
     views: platform.views,
     sessions: platform.sessions,
     clipboard: platform.clipboard,
-    registryState: () => registryState,
-    mainWin: () => mainWin,
-    origin: () => ORIGIN,
-    sendProgress: (page, channel, payload) => registry?.sendProgress(page, channel, payload),
+    registryState: () => state.registryState,
+    mainWin: () => state.mainWin,
+    origin: () => state.origin,
+    sendProgress: (page, channel, payload) => state.registry?.sendProgress(page, channel, payload),
   });
   // The hidden own-name read: the same ASP slot, refused while the split window holds it.
   const aspReadOwnAuto = createAspReadOwnAutoHandler({
     ...taxDeps,
     windows: platform.windows,
     sessions: platform.sessions,
-    registryState: () => registryState,
+    registryState: () => state.registryState,
   });
   const scheduleHandlers = createScheduleHandlers({ readCfg: settings.readCfg, saveCfg: settings.saveCfg, now });
   // Made once, with the registry: the consent deadline lives as long as the process.
@@ -499,8 +418,8 @@ export function boot(platform: Platform, o: BootOptions): Shell {
     now,
   });
   const handlers: Record<string, Handler> = {
-    ...(createMcpSyncHandlers({ run: mcpRun, session: () => platform.sessions.ui(), origin: () => ORIGIN }) as unknown as Record<string, Handler>),
-    ...(createNotifyHandlers({ notifications: platform.notifications, isLocked: () => lock.locked(), mainWin: () => mainWin }) as unknown as Record<string, Handler>),
+    ...(createMcpSyncHandlers({ run: mcpRun, session: () => platform.sessions.ui(), origin: () => state.origin }) as unknown as Record<string, Handler>),
+    ...(createNotifyHandlers({ notifications: platform.notifications, isLocked: () => lock.locked(), mainWin: () => state.mainWin }) as unknown as Record<string, Handler>),
     ...(createBackgroundHandlers({ bgOn: () => bgOn(), saveCfg: settings.saveCfg, syncTray: () => trayKeeper.syncTray() }) as unknown as Record<string, Handler>),
     ...relayCtl.handlers,
     ...appUpdate.handlers,
@@ -530,20 +449,21 @@ export function boot(platform: Platform, o: BootOptions): Shell {
   const buildRegistry = (): Registry => {
     const reg = createRegistry({
       ipc: platform.ipc,
-      origin: () => ORIGIN,
+      origin: () => state.origin,
       isLocked: () => lock.locked(),
       runAllows: (ch) => mcpRun.allows(ch),
       lockViewPage: () => lock.lockViewPage(),
     });
-    registryState = createRegistryState(now);
-    live = new LiveSession({ windows: platform.windows, sessions: platform.sessions, now, sleep, isLocked: () => lock.locked() });
+    state.registryState = createRegistryState(now);
+    const live = new LiveSession({ windows: platform.windows, sessions: platform.sessions, now, sleep, isLocked: () => lock.locked() });
+    state.live = live;
     const liveHandlers = createLiveHandlers({
       live,
       portal,
       autoCtl: keepers.autoCtl,
       liveWin: keepers.liveWin,
       ledger,
-      origin: () => ORIGIN,
+      origin: () => state.origin,
       windows: platform.windows,
       views: platform.views,
       askDownload: (q) => overlay.askDownload(q),
@@ -563,7 +483,7 @@ export function boot(platform: Platform, o: BootOptions): Shell {
     const page = win.page;
     page.on('will-navigate', (ev) => {
       if (localPageUrls().has(ev.url)) return;
-      if (sameOrigin(ev.url, ORIGIN)) return;
+      if (sameOrigin(ev.url, state.origin)) return;
       ev.preventDefault();
     });
     page.denyWindowOpen((url) => {
@@ -578,16 +498,16 @@ export function boot(platform: Platform, o: BootOptions): Shell {
     });
     const ui = platform.sessions.ui();
     ui.setPermissionRequestHandler((r) =>
-      allowMic({ contents: r.page, permission: r.permission, mainFrame: r.isMainFrame, url: r.requestingUrl, mediaTypes: r.mediaTypes }, ORIGIN, mainPage()),
+      allowMic({ contents: r.page, permission: r.permission, mainFrame: r.isMainFrame, url: r.requestingUrl, mediaTypes: r.mediaTypes }, state.origin, mainPage()),
     );
     // Checks pass only for the main window's own page from the server origin, in its main
     // frame; a media check also follows the microphone rule.
     ui.setPermissionCheckHandler((c) => {
       const url = c.requestingUrl ?? c.requestingOrigin;
       const page = mainPage();
-      if (!page || c.page !== page || !c.isMainFrame || !sameOrigin(url, ORIGIN)) return false;
+      if (!page || c.page !== page || !c.isMainFrame || !sameOrigin(url, state.origin)) return false;
       if (c.permission !== 'media') return true;
-      return allowMic({ contents: c.page, permission: c.permission, mainFrame: c.isMainFrame, url, mediaTypes: c.mediaType ? [c.mediaType] : [] }, ORIGIN, page);
+      return allowMic({ contents: c.page, permission: c.permission, mainFrame: c.isMainFrame, url, mediaTypes: c.mediaType ? [c.mediaType] : [] }, state.origin, page);
     });
   };
 
@@ -603,9 +523,9 @@ export function boot(platform: Platform, o: BootOptions): Shell {
     } catch {
       return;
     }
-    if (!sameOrigin(url, ORIGIN) || u.pathname !== '/login' || now() - localLogin.lastLocalEnter() < RELOGIN_WAIT_MS) return;
+    if (!sameOrigin(url, state.origin) || u.pathname !== '/login' || now() - localLogin.lastLocalEnter() < RELOGIN_WAIT_MS) return;
     void localEnter().then((ok) => {
-      if (ok && !win.isDestroyed()) win.page.loadURL(`${ORIGIN}/`).catch(() => undefined);
+      if (ok && !win.isDestroyed()) win.page.loadURL(`${state.origin}/`).catch(() => undefined);
     });
   };
 
@@ -621,7 +541,7 @@ export function boot(platform: Platform, o: BootOptions): Shell {
     const report: SmokeReport = {
       smoke: true,
       serverUp,
-      origin: ORIGIN,
+      origin: state.origin,
       packaged: app.isPackaged,
       title: page.isDestroyed() ? '' : page.getTitle(),
       bridgeIsolated: (await evalIn(SMOKE_BRIDGE_ISOLATED, false)) === true,
@@ -653,7 +573,7 @@ export function boot(platform: Platform, o: BootOptions): Shell {
     } else if (serverUp) {
       await localEnter();
       if (win.isDestroyed()) return;
-      await page.loadURL(`${ORIGIN}/`).catch(() => undefined);
+      await page.loadURL(`${state.origin}/`).catch(() => undefined);
     } else {
       await page.loadFile(pageFile('setup')).catch(() => undefined);
     }
@@ -675,9 +595,9 @@ export function boot(platform: Platform, o: BootOptions): Shell {
       titleBar: windowChrome(platform.os),
       page: { bridge: 'main' },
     });
-    mainWin = win;
+    state.mainWin = win;
     win.on('close', (ev) => {
-      if (bgOn() && !quitting) {
+      if (bgOn() && !state.quitting) {
         ev.preventDefault();
         try {
           pimo?.lockStop();
@@ -690,9 +610,9 @@ export function boot(platform: Platform, o: BootOptions): Shell {
     });
     win.on('closed', () => {
       pimoCancelAll();
-      if (mainWin === win) {
+      if (state.mainWin === win) {
         lock.onMainWindowClosed(win);
-        mainWin = null;
+        state.mainWin = null;
       }
     });
     lock.attach(win);
@@ -701,7 +621,7 @@ export function boot(platform: Platform, o: BootOptions): Shell {
   };
 
   const showMain = (): void => {
-    const win = mainWin;
+    const win = state.mainWin;
     if (!win || win.isDestroyed()) {
       void createWindow(true);
       return;
@@ -720,7 +640,7 @@ export function boot(platform: Platform, o: BootOptions): Shell {
     if (lostInstanceLock) return;
     if (!envUrl) {
       const saved = validUrl(settings.readCfg().url);
-      if (saved) ORIGIN = saved;
+      if (saved) state.origin = saved;
     }
     if (flags.probe) {
       const probe = svc.probeKau ?? ((m: string) => probeKau(m, { windows: platform.windows, sessions: platform.sessions, print, quit: () => app.quit() }));
@@ -731,7 +651,7 @@ export function boot(platform: Platform, o: BootOptions): Shell {
       runObserver();
       return;
     }
-    registry = buildRegistry();
+    state.registry = buildRegistry();
     markRequests();
     if (pimo) {
       try {
@@ -750,7 +670,7 @@ export function boot(platform: Platform, o: BootOptions): Shell {
       lockNow: () => lock.lockNow(),
       checkForUpdates: () => appUpdate.menuCheckForUpdates(),
     });
-    firstWindow = createWindow(!flags.mcpBg);
+    state.firstWindow = createWindow(!flags.mcpBg);
     trayKeeper.syncTray();
     relayCtl.syncRelay();
     if (!smoke) {
@@ -762,7 +682,7 @@ export function boot(platform: Platform, o: BootOptions): Shell {
   });
 
   app.on('before-quit', () => {
-    quitting = true;
+    state.quitting = true;
     if (lostInstanceLock) return;
     appUpdate.updater.stop();
     appUpdate.updater.endDownload();
@@ -836,17 +756,17 @@ export function boot(platform: Platform, o: BootOptions): Shell {
     portal,
     keepers,
     ledger,
-    origin: () => ORIGIN,
+    origin: () => state.origin,
     setOrigin: (v: string) => {
-      ORIGIN = v;
+      state.origin = v;
     },
     appMode,
-    mainWin: () => mainWin,
-    isQuitting: () => quitting,
+    mainWin: () => state.mainWin,
+    isQuitting: () => state.quitting,
     showMain,
-    registry: () => registry,
-    registryState: () => registryState,
+    registry: () => state.registry,
+    registryState: () => state.registryState,
     ready,
-    firstWindow: () => firstWindow,
+    firstWindow: () => state.firstWindow,
   };
 }
