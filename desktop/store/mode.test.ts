@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { originFromEnv, resolveMode, userAgent, validUrl } from './mode';
-import { windowChrome } from '../shell/window-chrome';
+import { windowChrome } from '../shell/window/window-chrome';
 
 test('resolveMode', () => {
   const cases: [unknown, Record<string, string>, string | null][] = [

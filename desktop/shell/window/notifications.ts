@@ -1,4 +1,4 @@
-import type { AppWindow, IpcRequest, NotificationsPort, SystemNotification } from '../platform/port';
+import type { AppWindow, IpcRequest, NotificationsPort, SystemNotification } from '../../platform/port';
 
 // On a locked computer nothing of the web UI's text may show in the system's notification area.
 export const LOCKED_TITLE = 'Serendil';

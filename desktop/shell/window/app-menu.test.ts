@@ -3,12 +3,12 @@ import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { IpcRequest, MenuItemSpec } from '../platform/port';
-import { createHeadlessPlatform } from '../platform/headless';
+import type { IpcRequest, MenuItemSpec } from '../../platform/port';
+import { createHeadlessPlatform } from '../../platform/headless';
 import { createBackgroundHandlers, createTrayKeeper, setAppMenu, TRAY_TOOLTIP } from './app-menu';
-import { createSettings } from '../store/settings';
+import { createSettings } from '../../store/settings';
 
-const ICON = join(__dirname, '..', 'assets', 'icon.png');
+const ICON = join(__dirname, '..', '..', 'assets', 'icon.png');
 const req = {} as IpcRequest;
 
 /** label, role, or '-' for a separator; submenus nested. */

@@ -1,5 +1,5 @@
-import type { IpcRequest, MenuItemSpec, MenuPort, OsName, TrayIcon, TrayPort } from '../platform/port';
-import type { Cfg } from '../store/settings';
+import type { IpcRequest, MenuItemSpec, MenuPort, OsName, TrayIcon, TrayPort } from '../../platform/port';
+import type { Cfg } from '../../store/settings';
 
 export const UPDATE_CHECK_LABEL = 'Frissítések keresése…';
 export const LOCK_MENU_LABEL = 'Zár';

@@ -1,5 +1,5 @@
-import type { PageHandle } from '../platform/port';
-import { sameOrigin } from '../ipc/ipc-registry';
+import type { PageHandle } from '../../platform/port';
+import { sameOrigin } from '../../ipc/ipc-registry';
 
 export interface MicRequest {
   contents: PageHandle | null;

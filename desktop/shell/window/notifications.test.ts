@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import type { AppWindow, IpcRequest } from '../platform/port';
-import { createHeadlessPlatform } from '../platform/headless';
+import type { AppWindow, IpcRequest } from '../../platform/port';
+import { createHeadlessPlatform } from '../../platform/headless';
 import { createNotifyHandlers } from './notifications';
 
 const req = {} as IpcRequest;

@@ -1,4 +1,4 @@
-import type { TitleBarOptions } from '../platform/port';
+import type { TitleBarOptions } from '../../platform/port';
 
 /** Height of the web UI's draggable title strip, which the system's window buttons overlay. */
 export const WINBAR_HEIGHT = 28;
