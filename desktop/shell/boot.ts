@@ -1,6 +1,6 @@
 import { dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import type { AppWindow, PageHandle, Platform } from '../platform/port';
+import type { AppWindow, Platform } from '../platform/port';
 import { runFile } from '../lib/app-files';
 import { type Settings } from '../store/settings';
 import { createVaultHandlers, type Vault } from '../store/vault';
@@ -8,12 +8,11 @@ import { type PortalRecords } from '../mailbox/records/portal-record';
 import { createRegistry, sameOrigin, type Handler, type Registry } from '../ipc/ipc-registry';
 import { registerIpc } from '../ipc/register-ipc';
 import { createRegistryState, type RegistryState } from '../ipc/registry-state';
-import { isLoopbackHttp, originFromEnv, resolveMode, userAgent, validUrl, type AppMode } from '../store/mode';
+import { originFromEnv, userAgent, validUrl, type AppMode } from '../store/mode';
 import { windowChrome } from './window/window-chrome';
 import { allowMic } from './window/mic-rule';
 import { createLocalLogin } from '../server/local-login';
-import { createLocalServer, pingHealth, resolvePathsFor } from '../server/local-server';
-import { createDaily } from '../server/daily-commands';
+import { pingHealth } from '../server/local-server';
 import { createSetupHandlers } from '../server/setup-handlers';
 import { createPortalHandlers } from '../mailbox/login/portal-handlers';
 import { type SyncKeepers } from '../mailbox/records/sync-keepers';
@@ -29,25 +28,26 @@ import { createScheduleHandlers } from '../mailbox/schedule/schedule-handlers';
 import { LiveSession } from '../mailbox/live/tarhely-live';
 import { createLiveHandlers } from '../mailbox/live/live-handlers';
 import { probeKau } from '../mailbox/live/kau-probe';
-import { createLock } from '../lock/app-lock';
 import { makeMcpRun, createMcpSyncHandlers } from '../server/mcp-sync';
-import { aliveFile, createAlive, launchInfo } from '../server/alive';
-import { createBackgroundHandlers, createTrayKeeper, setAppMenu } from './window/app-menu';
+import { createBackgroundHandlers, setAppMenu } from './window/app-menu';
 import { createNotifyHandlers } from './window/notifications';
-import { createRelay, createRelayControl, createRelayStore, relayServiceUrl } from '../server/relay';
-import { createAppUpdater } from '../update/update-shell';
 import { createConnector } from '../mailbox/schedule/connector';
 import { createConnectorHandlers } from '../mailbox/schedule/connector-handlers';
-import type { McpBase, Pimo, Scope } from '../pimo/chat/facade';
 import { createPimoHandlers } from '../pimo/chat/ipc';
-import { createProfessionalServer } from '../server/professional-server';
 import { register as registerAspPanel } from '../taxportals/asp/asp-split';
 import { createAspReadWindowHandler } from '../taxportals/asp/asp-read-window-handler';
 import { createAspReadOwnAutoHandler } from '../taxportals/asp/asp-own-auto-handler';
 
-import { ICON, readRunContext, type BootOptions, type LocalServer, type RunFlags } from './start/run-context';
+import { ICON, readRunContext, type BootOptions, type RunFlags } from './start/run-context';
 import { setupDataFolder } from './start/data-folder';
 import { createShellState, mainPage as mainPageOf } from './start/shell-state';
+import { setupLocalServer } from './start/local-server';
+import { setupAssistant } from './start/assistant';
+import { setupRelay } from './start/relay';
+import { setupLock } from './start/lock';
+import { setupUpdater } from './start/updater';
+import { setupHeartbeat } from './start/heartbeat';
+import { setupTray } from './start/tray';
 
 export { APP_NAME, readFlags, type BootOptions, type BootServices, type LocalServer, type RunFlags } from './start/run-context';
 
@@ -100,14 +100,6 @@ export interface Shell {
 
 export const PAGES_DIR = dirname(runFile('splashPage'));
 
-const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]']);
-function isLoopbackOrigin(origin: string): boolean {
-  try {
-    return LOOPBACK_HOSTS.has(new URL(origin).hostname);
-  } catch {
-    return false;
-  }
-}
 export const pageFile = (name: 'splash' | 'welcome' | 'setup'): string => runFile(`${name}Page`);
 
 const SMOKE_BRIDGE_ISOLATED = `(() => { try {
@@ -131,151 +123,25 @@ const SMOKE_QR = `(async () => { try {
 export function boot(platform: Platform, o: BootOptions): Shell {
   const { app } = platform;
   const run = readRunContext(o);
-  const { svc, now, sleep, print, flags, smoke, env, envUrl } = run;
+  const { svc, now, sleep, print, flags, smoke, envUrl } = run;
 
   // ---- load, in order
   const data = setupDataFolder(platform, run);
-  const { userData, ledger, settings, keepers, vault, portal, secrets } = data;
+  const { userData, ledger, settings, keepers, vault, portal } = data;
   const state = createShellState(originFromEnv(o.env));
 
-  const localSrv: LocalServer =
-    svc.localServer ??
-    createLocalServer({
-      isPackaged: app.isPackaged,
-      appDir: join(app.appPath, 'desktop'),
-      resourcesPath: app.resourcesPath,
-      userData,
-      smoke,
-    });
-  const daily = createDaily({
-    runArtisan: (cmd) => localSrv.runArtisan(cmd),
-    readCfg: settings.readCfg,
-    saveCfg: settings.saveCfg,
-    appMode: () => appMode(),
-    smoke,
-  });
-
-  let readyDone = false;
-
-  // Local mode means the server on this computer: with any other origin the mode is server.
-  const appMode = (): AppMode | null => {
-    const mode = resolveMode(settings.readCfg(), env) ?? (smoke ? 'local' : null);
-    return mode === 'local' && !isLoopbackOrigin(state.origin) ? 'server' : mode;
-  };
-  const bgOn = (): boolean => !smoke && !flags.probe && settings.readCfg().background === true;
-  const mainPage = (): PageHandle | null => mainPageOf(state);
-  const sendMain = (channel: string, payload: unknown): void => {
-    const page = mainPage();
-    if (!page || page.isDestroyed()) return;
-    try {
-      page.send(channel, payload);
-    } catch {
-      /* the page went away meanwhile */
-    }
-  };
-
-  const mcpBase = (): McpBase =>
-    appMode() === 'local' ? localSrv.mcpStdio() : { mode: 'http', url: `${state.origin}/mcp` };
-  const resolveScope = async (): Promise<Scope> => {
-    const res = await platform.sessions.ui().fetch(`${state.origin}/api/pimo/me`, { method: 'GET', headers: { Accept: 'application/json' } });
-    if (res.status < 200 || res.status > 299) throw new Error('Nincs bejelentkezve.');
-    const body = (await res.json()) as Record<string, unknown>;
-    return { officeId: body?.officeId, userId: body?.userId };
-  };
-  const pimoEngines = svc.createPimo && svc.pimoEngines ? svc.pimoEngines({ env: o.env, packaged: app.isPackaged }) : {};
-  const pimo: Pimo | null = svc.createPimo
-    ? svc.createPimo({
-        ...pimoEngines,
-        userData,
-        readCfg: settings.readCfg,
-        saveCfg: settings.saveCfg,
-        ...secrets,
-        mcpBase,
-        resolveScope,
-        professionalServer: createProfessionalServer({ fetch: (url, init) => platform.sessions.ui().fetch(url, init), origin: () => state.origin }),
-        emit: (ev) => sendMain('pimo:event', ev),
-        emitVoice: (ev) => sendMain('pimo:voice', ev),
-      })
-    : null;
-  // The relay client (nothing starts yet). A rejected SERENDIL_RELAY_URL leaves the run without one.
-  const relayUrl = relayServiceUrl(o.env.SERENDIL_RELAY_URL, app.isPackaged);
-  if (o.env.SERENDIL_RELAY_URL && relayUrl === null) console.error('SERENDIL_RELAY_URL nem engedélyezett, a közvetítő nem indul.');
-  const relay = createRelay({
-    relayUrl,
-    origin: () => (isLoopbackHttp(state.origin) ? state.origin : null),
-    ...createRelayStore(vault),
-    fetchImpl: svc.relayFetch,
-    localFetch: svc.relayLocalFetch,
-    sleep: (ms) => new Promise<void>((r) => setTimeout(r, ms).unref()),
-    now,
-  });
-  const relayCtl = createRelayControl({ relay, readCfg: settings.readCfg, saveCfg: settings.saveCfg, appMode: () => appMode(), smoke });
-  const pimoCancelAll = (): void => {
-    try {
-      pimo?.cancelAll({ cleanupNow: true });
-    } catch {
-      /* never raises by contract; a broken facade must not stop the shell */
-    }
-  };
-
+  const server = setupLocalServer(platform, run, data, state);
+  const { localSrv, daily, appMode, bgOn } = server;
+  const assistant = setupAssistant(platform, run, data, state, server);
+  const { pimo, pimoCancelAll } = assistant;
+  const { relay, relayCtl } = setupRelay(platform, run, data, state, server);
   // The lock with its attempt throttle, and the AI-started run window.
-  const lock = createLock({
-    platform,
-    readCfg: settings.readCfg,
-    saveCfg: settings.saveCfg,
-    mainWin: () => state.mainWin,
-    smoke,
-    lockStop: () => {
-      try {
-        pimo?.lockStop();
-      } catch {
-        /* never raises by contract */
-      }
-    },
-    aspWindow: () => state.registryState?.aspWindow ?? null,
-    live: () => state.live,
-    now,
-  });
+  const lock = setupLock(platform, run, data, state, assistant);
   const mcpRun = makeMcpRun({ now });
-  // The updater with its callbacks; on macOS it starts finding out whether the bundle can be
-  // replaced in place.
-  const appUpdate = createAppUpdater({
-    platform,
-    env: o.env,
-    mainWin: () => state.mainWin,
-    showMain: () => showMain(),
-    stopServices: () => {
-      relay.stop();
-      localSrv.stop();
-    },
-    quitApp: () => {
-      state.quitting = true;
-      app.quit();
-    },
-    fetchImpl: svc.updateFetch,
-  });
-  const alive = createAlive({
-    file: () => {
-      const paths = localSrv.resolvePaths?.() ?? resolvePathsFor({ isPackaged: app.isPackaged, appDir: join(app.appPath, 'desktop'), resourcesPath: app.resourcesPath, userData });
-      // A development build writes into the office app's folder beside it; the write makes
-      // the folders that are missing.
-      return aliveFile(paths);
-    },
-    packaged: app.isPackaged,
-    launch: launchInfo({ platform: platform.os, execPath: app.execPath, isPackaged: app.isPackaged }),
-    now,
-  });
-  const trayKeeper = createTrayKeeper({
-    tray: platform.tray,
-    os: platform.os,
-    iconPath: ICON,
-    bgOn: () => bgOn(),
-    showMain: () => showMain(),
-    setQuitting: () => {
-      state.quitting = true;
-    },
-    quit: () => app.quit(),
-  });
+  const appUpdate = setupUpdater(platform, run, state, { relay, localSrv });
+  const alive = setupHeartbeat(platform, run, data, server);
+  const trayKeeper = setupTray(platform, state, server);
+  let readyDone = false;
 
   // ---- the server
   const ensureServer = async (): Promise<boolean> => {
@@ -498,13 +364,13 @@ export function boot(platform: Platform, o: BootOptions): Shell {
     });
     const ui = platform.sessions.ui();
     ui.setPermissionRequestHandler((r) =>
-      allowMic({ contents: r.page, permission: r.permission, mainFrame: r.isMainFrame, url: r.requestingUrl, mediaTypes: r.mediaTypes }, state.origin, mainPage()),
+      allowMic({ contents: r.page, permission: r.permission, mainFrame: r.isMainFrame, url: r.requestingUrl, mediaTypes: r.mediaTypes }, state.origin, mainPageOf(state)),
     );
     // Checks pass only for the main window's own page from the server origin, in its main
     // frame; a media check also follows the microphone rule.
     ui.setPermissionCheckHandler((c) => {
       const url = c.requestingUrl ?? c.requestingOrigin;
-      const page = mainPage();
+      const page = mainPageOf(state);
       if (!page || c.page !== page || !c.isMainFrame || !sameOrigin(url, state.origin)) return false;
       if (c.permission !== 'media') return true;
       return allowMic({ contents: c.page, permission: c.permission, mainFrame: c.isMainFrame, url, mediaTypes: c.mediaType ? [c.mediaType] : [] }, state.origin, page);
