@@ -3,40 +3,18 @@ import { pathToFileURL } from 'node:url';
 import type { AppWindow, Platform } from '../platform/port';
 import { runFile } from '../lib/app-files';
 import { type Settings } from '../store/settings';
-import { createVaultHandlers, type Vault } from '../store/vault';
+import { type Vault } from '../store/vault';
 import { type PortalRecords } from '../mailbox/records/portal-record';
-import { createRegistry, sameOrigin, type Handler, type Registry } from '../ipc/ipc-registry';
-import { registerIpc } from '../ipc/register-ipc';
-import { createRegistryState, type RegistryState } from '../ipc/registry-state';
-import { originFromEnv, userAgent, validUrl, type AppMode } from '../store/mode';
+import { sameOrigin, type Registry } from '../ipc/ipc-registry';
+import { type RegistryState } from '../ipc/registry-state';
+import { originFromEnv, validUrl, type AppMode } from '../store/mode';
 import { windowChrome } from './window/window-chrome';
 import { allowMic } from './window/mic-rule';
-import { createLocalLogin } from '../server/local-login';
-import { pingHealth } from '../server/local-server';
-import { createSetupHandlers } from '../server/setup-handlers';
-import { createPortalHandlers } from '../mailbox/login/portal-handlers';
 import { type SyncKeepers } from '../mailbox/records/sync-keepers';
 import { type Ledger } from '../mailbox/downloads/listing-ledger';
-import { createConfirmOverlay } from '../mailbox/downloads/confirm-view';
-import { createAutoHandlers, type DevSimulator } from '../mailbox/tarhely/auto-handlers';
-import { downloadCap, makeSessions } from '../mailbox/tarhely/kept-sessions';
-import { blockedReason, classifyError, eligibleClients, recordFailure } from '../mailbox/records/run-state';
-import { createKeyedQueue } from '../lib/keyed-queue';
-import { createNavReadHandler } from '../taxportals/nav/nav-read-handler';
-import { createNavExportsHandler } from '../taxportals/nav/nav-exports';
-import { createScheduleHandlers } from '../mailbox/schedule/schedule-handlers';
-import { LiveSession } from '../mailbox/live/tarhely-live';
-import { createLiveHandlers } from '../mailbox/live/live-handlers';
 import { probeKau } from '../mailbox/live/kau-probe';
-import { makeMcpRun, createMcpSyncHandlers } from '../server/mcp-sync';
-import { createBackgroundHandlers, setAppMenu } from './window/app-menu';
-import { createNotifyHandlers } from './window/notifications';
-import { createConnector } from '../mailbox/schedule/connector';
-import { createConnectorHandlers } from '../mailbox/schedule/connector-handlers';
-import { createPimoHandlers } from '../pimo/chat/ipc';
-import { register as registerAspPanel } from '../taxportals/asp/asp-split';
-import { createAspReadWindowHandler } from '../taxportals/asp/asp-read-window-handler';
-import { createAspReadOwnAutoHandler } from '../taxportals/asp/asp-own-auto-handler';
+import { makeMcpRun } from '../server/mcp-sync';
+import { setAppMenu } from './window/app-menu';
 
 import { ICON, readRunContext, type BootOptions, type RunFlags } from './start/run-context';
 import { setupDataFolder } from './start/data-folder';
@@ -48,6 +26,9 @@ import { setupLock } from './start/lock';
 import { setupUpdater } from './start/updater';
 import { setupHeartbeat } from './start/heartbeat';
 import { setupTray } from './start/tray';
+import { setupServerLogin } from './start/server-login';
+import { setupHandlers } from './start/handlers';
+import { setupRegistry } from './start/registry';
 
 export { APP_NAME, readFlags, type BootOptions, type BootServices, type LocalServer, type RunFlags } from './start/run-context';
 
@@ -143,204 +124,10 @@ export function boot(platform: Platform, o: BootOptions): Shell {
   const trayKeeper = setupTray(platform, state, server);
   let readyDone = false;
 
-  // ---- the server
-  const ensureServer = async (): Promise<boolean> => {
-    const r = await localSrv.ensure(state.origin);
-    if (r.ok && r.origin) state.origin = r.origin;
-    return r.ok;
-  };
-  const localLogin = createLocalLogin({
-    vault,
-    session: () => platform.sessions.ui(),
-    origin: () => state.origin,
-    appMode,
-    smoke,
-    now,
-  });
-  const localEnter = localLogin.localEnter;
-  const markRequests = (): void => {
-    const ui = platform.sessions.ui();
-    ui.setUserAgent(userAgent(ui.getUserAgent(), app.getVersion(), appMode() ?? 'local'));
-  };
-
-  // ---- handlers
-  // The one download question at a time, drawn over the asking page's window.
-  const overlay = createConfirmOverlay({ lock: { isLocked: () => lock.locked(), raise: (w) => lock.raise(w) } });
-  lock.onUnlock(() => overlay.relayer());
-  const vaultHandlers = createVaultHandlers(vault);
-  const desktopInfo = () => {
-    const backend = platform.keystore.backend();
-    return {
-      platform: platform.os,
-      version: app.getVersion(),
-      mode: appMode(),
-      vault: platform.keystore.isAvailable(),
-      vaultBackend: backend ?? (platform.os === 'darwin' ? 'keychain' : platform.os === 'win32' ? 'dpapi' : 'os-keyring'),
-    };
-  };
-  const portalHandlers = createPortalHandlers({
-    vault,
-    records: portal,
-    keystore: platform.keystore,
-    os: platform.os,
-    windows: platform.windows,
-    now,
-    liftBlock: (key) => keepers.autoCtl.unblockOnSave(key),
-  });
-  const setupHandlers = createSetupHandlers({
-    origin: () => state.origin,
-    setOrigin: (o) => {
-      state.origin = o;
-    },
-    envUrlSet: envUrl !== undefined,
-    appMode,
-    localOrigin: () => localSrv.getOrigin(),
-    lastServerError: () => localSrv.getLastError(),
-    ensureServer,
-    ping: () => pingHealth(state.origin, '/login', 1500),
-    startDaily: () => daily.startDaily(),
-    markRequests,
-    localEnter,
-    saveCfg: settings.saveCfg,
-    windows: platform.windows,
-    session: () => platform.sessions.ui(),
-  });
-  // Made with the registry: the kept download sessions of the last unattended run, with the
-  // run's download cap, which FERUNSAL_MAX_DOWNLOADS may only lower.
-  const autoSessions = makeSessions({ now, maxDownloads: downloadCap(o.env.FERUNSAL_MAX_DOWNLOADS) });
-  const simulatorOn = !app.isPackaged && o.env.FERUNSAL_SIMULATOR === '1';
-  // The automatic logins of one key run one at a time, on-demand downloads, NAV and ASP
-  // alike, so two roads of one login never send one code twice.
-  const loginQueue = createKeyedQueue();
-  const autoHandlers = createAutoHandlers({
-    loginQueue,
-    portal,
-    autoCtl: keepers.autoCtl,
-    saveCfg: settings.saveCfg,
-    ledger,
-    sessions: autoSessions,
-    markTotpUsed: (key) => state.registryState?.markTotpUsed(key),
-    usedStep: (key) => state.registryState?.lastTotpStep.get(key) ?? null,
-    sendProgress: (sender, channel, payload) => state.registry?.sendProgress(sender, channel, payload),
-    origin: () => state.origin,
-    windows: platform.windows,
-    views: platform.views,
-    askDownload: (q) => overlay.askDownload(q),
-    fetchImpl: svc.portalFetch,
-    now,
-    sleep,
-    simulator: simulatorOn
-      ? () => (require('../../simulator/gov-twin/accountant') as { createDevSimulator(): DevSimulator }).createDevSimulator()
-      : null,
-    simulatorActive: simulatorOn,
-  });
-  const taxDeps = {
-    portalKeys: () => portal.portalKeys(),
-    readPortalCreds: (k: string) => portal.readPortalCreds(k),
-    autoState: () => keepers.autoState(),
-    saveCfg: (p: Record<string, unknown>) => settings.saveCfg(p),
-    markTotpUsed: (k: string) => state.registryState?.markTotpUsed(k),
-    eligibleClients: (keys: string[], get: (k: string) => ReturnType<PortalRecords['readPortalCreds']>) => eligibleClients(keys, get),
-    classifyError,
-    recordFailure,
-    blockedReason,
-    loginQueue,
-    fetchImpl: svc.portalFetch,
-    now,
-    sleep,
-  };
-  const navRead = createNavReadHandler({
-    ...taxDeps,
-    sendProgress: (page, channel, payload) => state.registry?.sendProgress(page, channel, payload),
-  });
-  const navExports = createNavExportsHandler(taxDeps);
-  // The ASP split window: one at a time, below the lock, its panel answering only its own view.
-  const aspReadWindow = createAspReadWindowHandler({
-    ...taxDeps,
-    windows: platform.windows,
-    views: platform.views,
-    sessions: platform.sessions,
-    clipboard: platform.clipboard,
-    registryState: () => state.registryState,
-    mainWin: () => state.mainWin,
-    origin: () => state.origin,
-    sendProgress: (page, channel, payload) => state.registry?.sendProgress(page, channel, payload),
-  });
-  // The hidden own-name read: the same ASP slot, refused while the split window holds it.
-  const aspReadOwnAuto = createAspReadOwnAutoHandler({
-    ...taxDeps,
-    windows: platform.windows,
-    sessions: platform.sessions,
-    registryState: () => state.registryState,
-  });
-  const scheduleHandlers = createScheduleHandlers({ readCfg: settings.readCfg, saveCfg: settings.saveCfg, now });
-  // Made once, with the registry: the consent deadline lives as long as the process.
-  const connectorHandlers = createConnectorHandlers({
-    readCfg: settings.readCfg,
-    saveCfg: settings.saveCfg,
-    dialogs: platform.dialogs,
-    windows: platform.windows,
-    connector: createConnector({ execPath: app.execPath, scriptRuntimeEnv: () => app.scriptRuntimeEnv(), platform: platform.os, packaged: app.isPackaged }),
-    now,
-  });
-  const handlers: Record<string, Handler> = {
-    ...(createMcpSyncHandlers({ run: mcpRun, session: () => platform.sessions.ui(), origin: () => state.origin }) as unknown as Record<string, Handler>),
-    ...(createNotifyHandlers({ notifications: platform.notifications, isLocked: () => lock.locked(), mainWin: () => state.mainWin }) as unknown as Record<string, Handler>),
-    ...(createBackgroundHandlers({ bgOn: () => bgOn(), saveCfg: settings.saveCfg, syncTray: () => trayKeeper.syncTray() }) as unknown as Record<string, Handler>),
-    ...relayCtl.handlers,
-    ...appUpdate.handlers,
-    ...(setupHandlers as unknown as Record<string, Handler>),
-    ...(scheduleHandlers as unknown as Record<string, Handler>),
-    ...(connectorHandlers as unknown as Record<string, Handler>),
-    ...(pimo
-      ? (createPimoHandlers({
-          pimo,
-          appMode: () => appMode(),
-          openExternal: (u) => platform.shell.openExternal(u),
-          os: platform.os,
-          microphone: platform.system,
-        }) as unknown as Record<string, Handler>)
-      : {}),
-    'nav:readOwn': (req, ...a) => navRead(req, a[0], a[1], a[2]),
-    'nav:exports': (req, ...a) => navExports(req, a[0], a[1], a[2]),
-    'asp:readWindow': (req, ...a) => aspReadWindow(req, a[0]),
-    'asp:readOwnAuto': (req, ...a) => aspReadOwnAuto(req, a[0]),
-    ...(autoHandlers as unknown as Record<string, Handler>),
-    'desktop:info': () => desktopInfo(),
-    'vault:has': (_req, ref) => vaultHandlers.has(ref),
-    'vault:set': (_req, ref, secret) => vaultHandlers.set(ref, secret),
-    'vault:delete': (_req, ref) => vaultHandlers.delete(ref),
-    ...(portalHandlers as unknown as Record<string, Handler>),
-  };
-  const buildRegistry = (): Registry => {
-    const reg = createRegistry({
-      ipc: platform.ipc,
-      origin: () => state.origin,
-      isLocked: () => lock.locked(),
-      runAllows: (ch) => mcpRun.allows(ch),
-      lockViewPage: () => lock.lockViewPage(),
-    });
-    state.registryState = createRegistryState(now);
-    const live = new LiveSession({ windows: platform.windows, sessions: platform.sessions, now, sleep, isLocked: () => lock.locked() });
-    state.live = live;
-    const liveHandlers = createLiveHandlers({
-      live,
-      portal,
-      autoCtl: keepers.autoCtl,
-      liveWin: keepers.liveWin,
-      ledger,
-      origin: () => state.origin,
-      windows: platform.windows,
-      views: platform.views,
-      askDownload: (q) => overlay.askDownload(q),
-      sendProgress: (sender, channel, payload) => reg.sendProgress(sender, channel, payload),
-      sessions: platform.sessions,
-      now,
-      sleep,
-    });
-    registerIpc(reg, { ...handlers, ...(liveHandlers as unknown as Record<string, Handler>) }, { confirm: (r) => overlay.register(r), aspPanel: (r) => registerAspPanel(r), lock: (r) => lock.registerLockIpc(r) });
-    return reg;
-  };
+  const login = setupServerLogin(platform, run, data, state, server);
+  const { ensureServer, localLogin, localEnter, markRequests } = login;
+  const made = setupHandlers(platform, run, data, state, { server, login, lock, relayCtl, appUpdate, trayKeeper, assistant, mcpRun });
+  const buildRegistry = setupRegistry(platform, run, data, state, { ...made, lock, mcpRun });
 
   // ---- the main window
   const localPageUrls = () => new Set([pathToFileURL(pageFile('setup')).href, pathToFileURL(pageFile('welcome')).href]);
