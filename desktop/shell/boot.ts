@@ -1,18 +1,18 @@
-import { join } from 'node:path';
+// Start-up: boot() makes and wires the app in one step per concern, in a fixed order. What a
+// step makes at its turn (a path asked of the platform, a line printed) happens in this order,
+// and the lifecycle step registers the platform's events last. Each step takes what it uses and
+// returns what later steps use; they share only the shell state.
 import type { AppWindow, Platform } from '../platform/port';
-import { type Settings } from '../store/settings';
-import { type Vault } from '../store/vault';
-import { type PortalRecords } from '../mailbox/records/portal-record';
-import { type Registry } from '../ipc/ipc-registry';
-import { type RegistryState } from '../ipc/registry-state';
-import { originFromEnv, validUrl, type AppMode } from '../store/mode';
-import { type SyncKeepers } from '../mailbox/records/sync-keepers';
-import { type Ledger } from '../mailbox/downloads/listing-ledger';
-import { probeKau } from '../mailbox/live/kau-probe';
+import type { Settings } from '../store/settings';
+import type { Vault } from '../store/vault';
+import type { PortalRecords } from '../mailbox/records/portal-record';
+import type { Registry } from '../ipc/ipc-registry';
+import type { RegistryState } from '../ipc/registry-state';
+import { originFromEnv, type AppMode } from '../store/mode';
+import type { SyncKeepers } from '../mailbox/records/sync-keepers';
+import type { Ledger } from '../mailbox/downloads/listing-ledger';
 import { makeMcpRun } from '../server/mcp-sync';
-import { setAppMenu } from './window/app-menu';
-
-import { ICON, readRunContext, type BootOptions, type RunFlags } from './start/run-context';
+import { readRunContext, type BootOptions, type RunFlags } from './start/run-context';
 import { setupDataFolder } from './start/data-folder';
 import { createShellState } from './start/shell-state';
 import { setupLocalServer } from './start/local-server';
@@ -27,11 +27,11 @@ import { setupHandlers } from './start/handlers';
 import { setupRegistry } from './start/registry';
 import { smokeReporter } from './start/smoke-report';
 import { PAGES_DIR, pageFile, setupMainWindow } from './start/main-window';
+import { setupLifecycle } from './start/lifecycle';
 
 export { PAGES_DIR, pageFile };
 export type { SmokeReport } from './start/smoke-report';
 export { APP_NAME, readFlags, type BootOptions, type BootServices, type LocalServer, type RunFlags } from './start/run-context';
-
 
 /** What boot built, for the wiring of later features and for tests. */
 export interface Shell {
@@ -61,156 +61,35 @@ export interface Shell {
 }
 
 export function boot(platform: Platform, o: BootOptions): Shell {
-  const { app } = platform;
   const run = readRunContext(o);
-  const { svc, now, print, flags, smoke, envUrl } = run;
-
-  // ---- load, in order
+  // The data folder and its stores; the shell state starts at the origin the environment names.
   const data = setupDataFolder(platform, run);
-  const { userData, ledger, settings, keepers, vault, portal } = data;
   const state = createShellState(originFromEnv(o.env));
-
+  // The server side and what runs beside the app (made, nothing started yet).
   const server = setupLocalServer(platform, run, data, state);
-  const { localSrv, appMode } = server;
   const assistant = setupAssistant(platform, run, data, state, server);
-  const { pimo, pimoCancelAll } = assistant;
   const { relay, relayCtl } = setupRelay(platform, run, data, state, server);
-  // The lock with its attempt throttle, and the AI-started run window.
   const lock = setupLock(platform, run, data, state, assistant);
-  const mcpRun = makeMcpRun({ now });
-  const appUpdate = setupUpdater(platform, run, state, { relay, localSrv });
+  // The AI-started run window.
+  const mcpRun = makeMcpRun({ now: run.now });
+  const appUpdate = setupUpdater(platform, run, state, { relay, localSrv: server.localSrv });
   const alive = setupHeartbeat(platform, run, data, server);
   const trayKeeper = setupTray(platform, state, server);
-  let readyDone = false;
-
   const login = setupServerLogin(platform, run, data, state, server);
-  const { markRequests } = login;
+  // The handlers by subsystem, and the registry the ready step builds over them.
   const made = setupHandlers(platform, run, data, state, { server, login, lock, relayCtl, appUpdate, trayKeeper, assistant, mcpRun });
   const buildRegistry = setupRegistry(platform, run, data, state, { ...made, lock, mcpRun });
-
-  // ---- the main window
+  // The main window, then the lifecycle handlers in their order.
   const smokeReport = smokeReporter(platform, run, state);
   const { createWindow, showMain } = setupMainWindow(platform, run, state, { server, login, lock, assistant, smokeReport });
-
-  // ---- lifecycle handlers, in order
-  // A second start that does not get the single-instance lock ends at once: it builds nothing
-  // and cancels nothing, since the running instance owns the window, the heartbeat, the server
-  // and the assistant's sign-in folder in the same data folder.
-  let lostInstanceLock = false;
-  const ready = app.whenReady().then(async () => {
-    if (lostInstanceLock) return;
-    if (!envUrl) {
-      const saved = validUrl(settings.readCfg().url);
-      if (saved) state.origin = saved;
-    }
-    if (flags.probe) {
-      const probe = svc.probeKau ?? ((m: string) => probeKau(m, { windows: platform.windows, sessions: platform.sessions, print, quit: () => app.quit() }));
-      void probe(flags.probe).catch(() => app.quit());
-      return;
-    }
-    if (flags.observe) {
-      runObserver();
-      return;
-    }
-    state.registry = buildRegistry();
-    markRequests();
-    if (pimo) {
-      try {
-        pimo.start();
-      } catch {
-        /* never raises by contract */
-      }
-      if (!smoke) pimo.warmup().catch(() => undefined);
-    }
-    lock.engageIfEnabled();
-    lock.watchIdle();
-    if (platform.os === 'darwin' && !app.isPackaged) app.setDockIcon(ICON);
-    setAppMenu(platform.menu, {
-      os: platform.os,
-      appName: app.getName(),
-      lockNow: () => lock.lockNow(),
-      checkForUpdates: () => appUpdate.menuCheckForUpdates(),
-    });
-    state.firstWindow = createWindow(!flags.mcpBg);
-    trayKeeper.syncTray();
-    relayCtl.syncRelay();
-    if (!smoke) {
-      alive.startAlive();
-      appUpdate.updater.start();
-    }
-    readyDone = true;
-    app.on('activate', () => showMain());
+  const ready = setupLifecycle(platform, run, data, state, {
+    buildRegistry, markRequests: login.markRequests, createWindow, showMain, server, lock, assistant, appUpdate, trayKeeper, relay, relayCtl, alive,
   });
 
-  app.on('before-quit', () => {
-    state.quitting = true;
-    if (lostInstanceLock) return;
-    appUpdate.updater.stop();
-    appUpdate.updater.endDownload();
-    pimoCancelAll();
-    pimo?.cancelSignIn().catch(() => undefined);
-  });
-
-  if (!smoke && !flags.probe && !flags.observe) {
-    if (!app.requestSingleInstanceLock()) {
-      lostInstanceLock = true;
-      app.quit();
-    } else {
-      app.on('second-instance', (argv) => {
-        if (argv.includes('--mcp-hatter')) return;
-        if (readyDone) showMain();
-      });
-    }
-  }
-
-  app.on('window-all-closed', () => {
-    if (flags.probe) return;
-    if (platform.os === 'darwin' && !smoke) return;
-    app.quit();
-  });
-
-  app.on('quit', () => {
-    const step = (f: () => void): void => {
-      try {
-        f();
-      } catch {
-        /* quitting regardless */
-      }
-    };
-    step(() => alive.stopAlive());
-    step(() => relay.stop());
-    step(() => localSrv.stop());
-    step(() => appUpdate.updater.applyStagedOnQuit());
-  });
-
-  function runObserver(): void {
-    if (app.isPackaged) {
-      app.quit();
-      return;
-    }
-    // A developer's research tool beside the application, never part of a packaged build.
-    try {
-      const mod = require(join(app.appPath, 'dev', 'nav-observer')) as { run?: (o: unknown) => unknown };
-      void Promise.resolve(
-        mod.run?.({
-          app: platform.app,
-          windows: platform.windows,
-          sessions: platform.sessions,
-          menu: platform.menu,
-          dialogs: platform.dialogs,
-          profile: flags.observe,
-          outDir: join(app.appPath, '..', 'research', 'kiserletek', 'kimenet'),
-        }),
-      ).catch((err: unknown) => console.error('Megfigyelő hiba:', err instanceof Error ? err.message : String(err)));
-    } catch (err) {
-      console.error('Megfigyelő nem tölthető be:', err instanceof Error ? err.message : String(err));
-      app.quit();
-    }
-  }
-
+  const { userData, ledger, settings, keepers, vault, portal } = data;
   return {
     platform,
-    flags,
+    flags: run.flags,
     userData,
     settings,
     vault,
@@ -221,7 +100,7 @@ export function boot(platform: Platform, o: BootOptions): Shell {
     setOrigin: (v: string) => {
       state.origin = v;
     },
-    appMode,
+    appMode: server.appMode,
     mainWin: () => state.mainWin,
     isQuitting: () => state.quitting,
     showMain,
