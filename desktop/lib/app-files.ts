@@ -29,7 +29,7 @@ export const APP_ROOT = builtRoot !== null ? resolve(__dirname, builtRoot) : pro
 export const MISSING_FILE = 'Hiányzik az alkalmazás egy fájlja:';
 export const NO_SIMULATOR = 'A fejlesztői szimulátor (FERUNSAL_SIMULATOR) nem része ennek a buildnek; az alkalmazás nélküle indul.';
 
-/** The folder the local pages' own references (pages/…, assets/…) start from. */
+/** The app's folder in the tree, which holds assets/ (the mascot, the sender logos the overlay names). */
 export const PAGES_ROOT = 'desktop';
 
 /** Every file the main process reads at run time, relative to APP_ROOT. */
