@@ -1,7 +1,7 @@
 // What the NAV and the ASP readers both use: the pause and chance types their runs take, the
 // text of a caught error, the session-lost rule, and the readers of loose portal values.
 
-import { cutText } from '../mailbox/records/cut-text';
+import { cutText } from '../lib/text-cut';
 
 export type Sleep = (ms: number) => Promise<void>;
 export type Random = () => number;

@@ -3,7 +3,7 @@
 // its element as text, never as markup.
 
 import { asText } from '../records/base32';
-import { cutText } from '../records/cut-text';
+import { cutText } from '../../lib/text-cut';
 import type { ConfirmInfo } from './download-gate';
 import { NO_SUBJECT } from './listing-ledger';
 

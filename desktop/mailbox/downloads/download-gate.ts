@@ -5,7 +5,7 @@
 // automatic needs the user's yes. The gate only decides; the caller downloads exactly the
 // eid, mailbox and folder of a granted permit and nothing else.
 
-import { cutText } from '../records/cut-text';
+import { cutText } from '../../lib/text-cut';
 import type { Ledger, LedgerMatch } from './listing-ledger';
 import { KNOWN_FOLDERS, type FolderCode } from '../records/mailbox-records';
 import { BAD_PORTAL_KEY, portalKey as checkPortalKey } from '../records/portal-record';

@@ -4,7 +4,7 @@
 // nothing counts as listed until the portal is listed again.
 
 import { asText } from '../records/base32';
-import { cutText } from '../records/cut-text';
+import { cutText } from '../../lib/text-cut';
 import type { MailboxRef } from '../records/mailbox-ident';
 import { normFolder, type FolderCode, type LetterRow } from '../records/mailbox-records';
 

@@ -6,7 +6,7 @@ import type { AppWindow, IpcRequest, PageHandle, SessionsPort, ViewsPort, WebSes
 import { portalKey, type PortalRecords } from '../records/portal-record';
 import type { AutoControl } from '../records/auto-control';
 import { asText } from '../records/base32';
-import { cutText } from '../records/cut-text';
+import { cutText } from '../../lib/text-cut';
 import { authorizeDownload, readXsrfCookie, type ConfirmInfo } from '../downloads/download-gate';
 import type { Ledger } from '../downloads/listing-ledger';
 import type { LiveListWindows } from '../records/live-list-window';

@@ -4,7 +4,7 @@
 // page's own traffic has shown that mailbox's `address-id`.
 
 import { asText } from '../records/base32';
-import { cutText } from '../records/cut-text';
+import { cutText } from '../../lib/text-cut';
 import { mailboxAllowed, type MailboxFilter } from '../records/mailbox-filter';
 import type { MailboxRef } from '../records/mailbox-ident';
 import { apiRow, FOLDER_LABELS, type FolderCode, type LetterRow } from '../records/mailbox-records';

@@ -16,7 +16,7 @@
 
 import type { AppWindow, SessionsPort, Unsubscribe, WebSession, WindowsPort } from '../../platform/port';
 import { asText } from '../records/base32';
-import { cutText } from '../records/cut-text';
+import { cutText } from '../../lib/text-cut';
 import { MAILBOX_HOSTS, type MailboxHosts } from '../login/hosts';
 import type { MailboxRef } from '../records/mailbox-ident';
 import { normFolder, toMailboxRefs as describeAll } from '../records/mailbox-records';

@@ -2,7 +2,7 @@
 // files; this only keeps the main process from touching an excluded mailbox at all.
 
 import { asText } from './base32';
-import { cutText } from './cut-text';
+import { cutText } from '../../lib/text-cut';
 
 export type UnknownRule = 'all' | 'taxNamed' | 'none';
 

@@ -3,7 +3,7 @@
 // name, so both login roads must build it here and nowhere else.
 
 import { asText } from './base32';
-import { cutText } from './cut-text';
+import { cutText } from '../../lib/text-cut';
 
 export interface MailboxRef {
   /** Position in the portal's list, counted over every item (dropped ones included). */

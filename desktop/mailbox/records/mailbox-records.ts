@@ -3,7 +3,7 @@
 // every row to fixed lengths before it leaves the main process.
 
 import { asText } from './base32';
-import { cutText } from './cut-text';
+import { cutText } from '../../lib/text-cut';
 import { describeMailbox, type MailboxRef } from './mailbox-ident';
 
 export type FolderCode = 'BEERKEZETT' | 'TARTOS_TAR' | 'ELKULDOTT';

@@ -13,7 +13,7 @@
 
 import type { PortalCredentials } from './portal-record';
 import { asText } from './base32';
-import { cutText } from './cut-text';
+import { cutText } from '../../lib/text-cut';
 import type { MailboxFilter } from './mailbox-filter';
 
 export interface LoginRunState {

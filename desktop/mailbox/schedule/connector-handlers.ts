@@ -4,7 +4,7 @@
 import { basename, dirname } from 'node:path';
 import type { DialogsPort, IpcRequest, WindowsPort } from '../../platform/port';
 import type { Cfg } from '../../store/settings';
-import { cutText } from '../records/cut-text';
+import { cutText } from '../../lib/text-cut';
 import { slimLetters, validateCli, type CliAnswer, type Connector } from './connector';
 import { asText as text } from '../../lib/coerce';
 

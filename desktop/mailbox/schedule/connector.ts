@@ -7,7 +7,7 @@ import { spawn as nodeSpawn, spawnSync, type ChildProcess, type SpawnOptions } f
 import { readFileSync, statSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import { isPlainRecord } from '../../store/settings';
-import { cutText } from '../records/cut-text';
+import { cutText } from '../../lib/text-cut';
 import { asText } from '../../lib/coerce';
 
 export const ALLOWED: Readonly<Record<string, readonly string[]>> = Object.freeze({

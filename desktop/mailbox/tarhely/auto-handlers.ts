@@ -16,7 +16,7 @@ import { authorizeDownload, readXsrfCookie, type ConfirmInfo } from '../download
 import { downloadWithSession, ensureSession, runClients, type ClientRunResult, type ProgressStep, type SessionStore } from './tarhely-auto';
 import type { FetchLike } from '../login/tarhely-http';
 import { listAll } from './tarhely-client';
-import { cutText } from '../records/cut-text';
+import { cutText } from '../../lib/text-cut';
 import { createKeyedQueue, type KeyedQueue } from '../../lib/keyed-queue';
 import { asText as text, messageOf } from '../../lib/coerce';
 

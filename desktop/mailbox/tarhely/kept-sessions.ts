@@ -4,7 +4,7 @@
 // budget of bytes held for re-delivery, one download at a time per session, and a session
 // that is given up once the portal's answers leave it in doubt.
 
-import { cutText } from '../records/cut-text';
+import { cutText } from '../../lib/text-cut';
 import { normFolder } from '../records/mailbox-records';
 import { UNKNOWN_ERROR } from '../records/run-state';
 import { realClient, realSleep, type DownloadSuccess, type MailboxContext, type Random, type Sleep, type TarhelyCalls } from './tarhely-calls';

@@ -6,7 +6,7 @@
 // what may be downloaded, its callers do (the download gate).
 
 import { asText } from '../records/base32';
-import { cutText } from '../records/cut-text';
+import { cutText } from '../../lib/text-cut';
 import { TARHELY_HOST } from '../login/hosts';
 import { kauLogin, type KauCredentials } from '../login/kau-login';
 import { mailboxAllowed, type MailboxFilter } from '../records/mailbox-filter';

@@ -6,7 +6,7 @@ import { hostname as osHostname } from 'node:os';
 import { CHANNELS } from '../../ipc/channels';
 import type { IpcRequest, MicrophoneStatus, OsName } from '../../platform/port';
 import type { Pimo } from './facade';
-import { cutChars } from '../engines/text-cut';
+import { cutChars } from '../../lib/text-cut';
 import { asText as text, asTextOrNull as textOrNull } from '../../lib/coerce';
 
 /** The assistant's channels of the shell's table, in the order of registration. */

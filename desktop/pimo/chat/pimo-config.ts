@@ -3,7 +3,7 @@
 // refused whole, before anything is saved).
 
 import { ENGINES, isEngine, type EngineId } from '../engines/engines';
-import { cutChars } from '../engines/text-cut';
+import { cutChars } from '../../lib/text-cut';
 
 export const PROMPT_ID_RE = /^[A-Za-z0-9_-]{1,48}$/;
 export const MAX_PROMPTS = 50;

@@ -12,7 +12,7 @@ import { dirname, join, resolve as resolvePath } from 'node:path';
 import { removeStaleTemps, writeFileAtomic } from '../../lib/atomic-file';
 import { ENGINES, isEngine, type EngineId } from '../engines/engines';
 import { MODEL_RE } from '../engines/models';
-import { cutChars } from '../engines/text-cut';
+import { cutChars } from '../../lib/text-cut';
 
 export { ENGINES };
 

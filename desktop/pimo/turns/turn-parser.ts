@@ -4,7 +4,7 @@ import type { EngineId } from '../engines/engines';
 import { PRO_SERVER, SERVER } from '../engines/mcp-config';
 import { ENGINE_LABEL } from '../engines/providers';
 import { codexHandler, agyHandler } from './turn-streams';
-import { lastChars } from '../engines/text-cut';
+import { lastChars } from '../../lib/text-cut';
 import { isObject, resultText, str, type ParserOps, type ParserState, type StreamHandler } from './turn-ops';
 
 export { resultText } from './turn-ops';

@@ -5,7 +5,7 @@
 import { constants as fsc, type Dirent } from 'node:fs';
 import { lstat, open, readdir } from 'node:fs/promises';
 import { join } from 'node:path';
-import { cutChars } from '../engines/text-cut';
+import { cutChars } from '../../lib/text-cut';
 
 export const MAX_TEXT = 12000;
 export const MAX_PASS_BYTES = 8 * 1024 * 1024;

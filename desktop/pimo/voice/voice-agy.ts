@@ -17,7 +17,7 @@ import { resolveBin } from '../engines/providers';
 import { CONFIRM_SAY, FEEDBACK_HEAD } from './voice-bridge';
 import { prepareAgyVoice, type AgyVoiceOptions as PrepareOptions, type VoiceHome } from './voice-homes';
 import { sessionPeerCheck, type PeerCheck } from './voice-peer';
-import { cutChars } from '../engines/text-cut';
+import { cutChars } from '../../lib/text-cut';
 import { coded, later, recentHistory, safeEmit, signalGroup, type VoiceHandle, type VoiceSessionEvent, type VoiceStartBase } from './voice-session';
 
 export { createAudioServer };

@@ -2,7 +2,7 @@
 // same conversation, and the turn's result goes back to the voice model as a developer text.
 // The voice model itself never reaches the office's data.
 
-import { cutChars } from '../engines/text-cut';
+import { cutChars } from '../../lib/text-cut';
 import { stripTags } from '../../lib/strip-tags';
 
 export const MAX_QUEUE = 6;

@@ -13,7 +13,7 @@ import { launch, resolveBin } from '../engines/providers';
 import { CONFIRM_SAY, FEEDBACK_HEAD } from './voice-bridge';
 import { prepareCodexVoice, type CodexVoiceHome, type CodexVoiceOptions as PrepareOptions } from './voice-homes';
 import { coded, later, recentHistory, safeEmit, signalGroup, type VoiceHandle, type VoiceSessionEvent, type VoiceStartBase } from './voice-session';
-import { cutChars } from '../engines/text-cut';
+import { cutChars } from '../../lib/text-cut';
 
 export const RPC_TIMEOUT_MS = 15_000;
 export const ANSWER_TIMEOUT_MS = 15_000;

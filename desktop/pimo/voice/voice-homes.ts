@@ -11,7 +11,7 @@ import { failed, MSG_ABORTED, PimoError } from '../engines/pimo-error';
 import { atomicWrite, privateDir, readAuthFileSync, removeQuiet, writePrivate } from '../engines/private-fs';
 import { pimoDir, sweep } from '../engines/isolation-sweep';
 import { cleanEnv } from '../engines/providers';
-import { cutChars } from '../engines/text-cut';
+import { cutChars } from '../../lib/text-cut';
 
 export const MSG_NO_USERDATA = 'Hiányzik a userData mappa.';
 export const MSG_ONBOARDING =

@@ -11,7 +11,7 @@
 // Export: run({ windows, sessions, dialogs, parent, read, readOpts }) → DialogReadResult.
 
 import type { AppWindow, DialogsPort, SessionsPort, Unsubscribe, WindowsPort } from '../../platform/port';
-import { cutText } from '../../mailbox/records/cut-text';
+import { cutText } from '../../lib/text-cut';
 import { BASE, readOwn, subjectOf, type AspReadResult, type AspSession, type AspSubject, type ReadOwnOptions } from './asp-http';
 import { defaultTimer, type SetTimer } from './asp-own-auto';
 import { makePageFetch } from './asp-page-fetch';

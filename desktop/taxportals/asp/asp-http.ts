@@ -18,7 +18,7 @@ import { putOwn } from '../../mailbox/records/run-state';
 import { CookieJar, UA, assertAllowed, type FetchLike, type FetchResponseLike, type StepLog } from '../../mailbox/login/tarhely-http';
 import { ASP_HOST, IDP_HOST, KAU_HOST } from './asp-hosts';
 import { errorText, isObj, isSessionLost, num, realSleep, str, type Random, type Sleep } from '../portal-kit';
-import { cutText } from '../../mailbox/records/cut-text';
+import { cutText } from '../../lib/text-cut';
 
 export const HOST = ASP_HOST;
 export const BASE = `https://${HOST}`;

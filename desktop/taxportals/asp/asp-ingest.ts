@@ -7,7 +7,7 @@
 // Exports: ingestRequestOf(read) → AspIngestRequest; handInRead({ session, origin, data }).
 
 import type { WebSession } from '../../platform/port';
-import { cutText } from '../../mailbox/records/cut-text';
+import { cutText } from '../../lib/text-cut';
 import { readXsrfCookie, untilAborted } from '../../mailbox/downloads/download-gate';
 import type { AspKind, AspReturn } from './asp-http';
 import type { SerializedRead } from './asp-serialize';

@@ -12,7 +12,7 @@
 
 import type { IpcRequest, SessionsPort, WindowsPort } from '../../platform/port';
 import type { RegistryState } from '../../ipc/registry-state';
-import { cutText } from '../../mailbox/records/cut-text';
+import { cutText } from '../../lib/text-cut';
 import type { KeyedQueue } from '../../lib/keyed-queue';
 import { errorText, type Sleep } from '../portal-kit';
 import { runOwnAuto, type OwnAutoOptions, type OwnAutoResult, type SetTimer } from './asp-own-auto';

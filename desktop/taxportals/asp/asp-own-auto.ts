@@ -10,7 +10,7 @@
 // Export: runOwnAuto({ windows, sessions, creds, … }) → OwnAutoResult.
 
 import type { SessionsPort, WindowsPort } from '../../platform/port';
-import { cutText } from '../../mailbox/records/cut-text';
+import { cutText } from '../../lib/text-cut';
 import { autoKauLogin, canAutoLogin, type AutoLoginResult } from './asp-auto-login';
 import { BASE, OWN_ROLE, USER_PATH, get, readOwn, subjectOf, type AspReadResult, type AspSession, type ReadOwnOptions } from './asp-http';
 import { makePageFetch } from './asp-page-fetch';

@@ -14,7 +14,7 @@
 
 import type { AppWindow, ClipboardPort, IpcRequest, PageHandle, SessionsPort, ViewsPort, WindowsPort } from '../../platform/port';
 import type { RegistryState } from '../../ipc/registry-state';
-import { cutText } from '../../mailbox/records/cut-text';
+import { cutText } from '../../lib/text-cut';
 import { ASP_BUSY, CREDS_REJECTED, WRONG_PASSWORD_PREFIX } from './asp-own-auto-handler';
 import type { SetTimer } from './asp-own-auto';
 import { handInRead } from './asp-ingest';

@@ -14,7 +14,7 @@
 import type { CompletedRequest, RequestDetails, Unsubscribe, WebSession } from '../../platform/port';
 import { BASE, USER_PATH, get, roleShape, subjectOf, type AspSession, type AspSubject } from './asp-http';
 import type { ExtraFilter } from './asp-session-rules';
-import { cutText } from '../../mailbox/records/cut-text';
+import { cutText } from '../../lib/text-cut';
 import { errorText, isObj } from '../portal-kit';
 
 export const ROLE_SWITCH_PATH = '/api/role';

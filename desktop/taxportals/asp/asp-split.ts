@@ -15,7 +15,7 @@
 
 import type { Registry } from '../../ipc/ipc-registry';
 import type { AppWindow, ChildView, ClipboardPort, IpcRequest, PageHandle, SessionsPort, Unsubscribe, ViewsPort, WindowsPort } from '../../platform/port';
-import { cutText } from '../../mailbox/records/cut-text';
+import { cutText } from '../../lib/text-cut';
 import { runFile } from '../../lib/app-files';
 import { autoKauLogin, canAutoLogin, type AutoLoginCreds, type AutoLoginResult } from './asp-auto-login';
 import { BASE, OWN_ROLE, readOwn, subjectOf, type AspReadResult, type AspSession, type AspSubject, type ReadOwnOptions } from './asp-http';

@@ -5,7 +5,7 @@
 // do, and then waited for; nothing else that changes anything is sent, and only to the
 // module's own paths. Files stay in memory and travel to the page in base64.
 
-import { cutText } from '../../mailbox/records/cut-text';
+import { cutText } from '../../lib/text-cut';
 import { secondsLeftInWindow } from '../../mailbox/login/totp';
 import * as navHttp from './nav-http';
 import { createKeyedQueue, type KeyedQueue } from '../../lib/keyed-queue';

@@ -8,7 +8,7 @@
 // one thing the handler records is a rejected password, which blocks the login for every
 // automatic road, so that repeated tries cannot get a client's government account locked.
 
-import { cutText } from '../../mailbox/records/cut-text';
+import { cutText } from '../../lib/text-cut';
 import { secondsLeftInWindow } from '../../mailbox/login/totp';
 import type { PageHandle } from '../../platform/port';
 import type { KeyedQueue } from '../../lib/keyed-queue';

@@ -3,7 +3,7 @@
 // list of candidate fields. Rows keep the snake_case field names the office server stores.
 // Pure: nothing is sent, nothing is kept.
 
-import { cutText } from '../../mailbox/records/cut-text';
+import { cutText } from '../../lib/text-cut';
 
 export interface NavInsuredPersonRow {
   name: string;

@@ -23,7 +23,7 @@ import {
   type NavInsuredPersonRow,
   type NavReconciliationRow,
 } from './nav-taxpayer-rows';
-import { cutText } from '../../mailbox/records/cut-text';
+import { cutText } from '../../lib/text-cut';
 
 // The row mappers belong with the tables they fill; callers may take them from here.
 export { mapEfoDeclaration, mapEfoQuota, mapEmployer, mapInsuredPerson, mapReconciliation } from './nav-taxpayer-rows';

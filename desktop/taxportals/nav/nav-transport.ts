@@ -5,7 +5,7 @@
 // every NAV operation uses live here too, so that the readers built on this module need not
 // import one another.
 
-import { cutText } from '../../mailbox/records/cut-text';
+import { cutText } from '../../lib/text-cut';
 import { CookieJar, UA, assertAllowed, type FetchLike, type FetchResponseLike } from '../../mailbox/login/tarhely-http';
 import { NAV_HOST, NAV_HOSTS, navLoginHosts } from './nav-hosts';
 import { errorText, type Random, type Sleep } from '../portal-kit';

@@ -1,8 +1,17 @@
-// The assistant's text limits count characters (Unicode code points), not UTF-16 units, so a
-// cut never ends on the first half of a surrogate pair (half an emoji) nor starts on the second.
+// Texts are cut to fixed lengths in two ways, and neither ever splits a UTF-16 surrogate pair:
+// half a pair would reach a page, the office server or an engine as a broken character.
+// `cutText` counts UTF-16 units (the mailbox sync's and the tax portal readers' limits);
+// `cutChars` and `lastChars` count characters, Unicode code points (the assistant's limits).
 
 const isHigh = (c: number): boolean => c >= 0xd800 && c <= 0xdbff;
 const isLow = (c: number): boolean => c >= 0xdc00 && c <= 0xdfff;
+
+/** At most `max` UTF-16 units of `text`, one fewer where the cut would split a pair. */
+export function cutText(text: string, max: number): string {
+  if (text.length <= max) return text;
+  const end = max > 0 && isHigh(text.charCodeAt(max - 1)) ? max - 1 : max;
+  return text.slice(0, Math.max(0, end));
+}
 
 /** The first `max` characters of `text`. */
 export function cutChars(text: string, max: number): string {
