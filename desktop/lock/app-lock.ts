@@ -129,7 +129,6 @@ const unrefEvery = (fn: () => void, ms: number): (() => void) => {
   t.unref();
   return () => clearInterval(t);
 };
-/** What a page sent, as text: absent and null become "". */
 
 export function createLock(deps: LockDeps): AppLock {
   const { platform, readCfg, saveCfg, smoke } = deps;

@@ -26,12 +26,11 @@ import { setupServerLogin } from './start/server-login';
 import { setupHandlers } from './start/handlers';
 import { setupRegistry } from './start/registry';
 import { smokeReporter } from './start/smoke-report';
-import { PAGES_DIR, pageFile, setupMainWindow } from './start/main-window';
+import { pageFile, setupMainWindow } from './start/main-window';
 import { setupLifecycle } from './start/lifecycle';
 
-export { PAGES_DIR, pageFile };
-export type { SmokeReport } from './start/smoke-report';
-export { APP_NAME, readFlags, type BootOptions, type BootServices, type LocalServer, type RunFlags } from './start/run-context';
+export { pageFile };
+export { readFlags, type BootOptions, type BootServices, type LocalServer, type RunFlags } from './start/run-context';
 
 /** What boot built, for the wiring of later features and for tests. */
 export interface Shell {

@@ -1,7 +1,6 @@
 // The main window: made hidden in a self-test, guarded (navigation, new windows, permissions),
 // covered by the lock, and led through its pages: the splash, then the welcome page on a first
 // start, the web UI when the server answers, the setup page when it does not.
-import { dirname } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { AppWindow, Platform } from '../../platform/port';
 import { runFile } from '../../lib/app-files';
@@ -20,8 +19,6 @@ const MAIN_BACKGROUND = '#eadff5';
 const SPLASH_MIN_FIRST_MS = 1800;
 const SPLASH_MIN_MS = 900;
 const RELOGIN_WAIT_MS = 15_000;
-
-export const PAGES_DIR = dirname(runFile('splashPage'));
 
 export const pageFile = (name: 'splash' | 'welcome' | 'setup'): string => runFile(`${name}Page`);
 
