@@ -11,6 +11,7 @@ import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import vm from 'node:vm';
 import type * as Electron from 'electron';
+import { documentTitle } from '../../../platform/headless/page';
 
 type WC = Electron.WebContents;
 type Win = Electron.BrowserWindow;
@@ -54,13 +55,6 @@ const userDataRoot = (): string => {
 
 type Invoke = (event: Electron.IpcMainInvokeEvent, ...args: any[]) => unknown;
 const handlers = new Map<string, Invoke>();
-
-const ENTITIES: Record<string, string> = { amp: '&', lt: '<', gt: '>', quot: '"', apos: "'" };
-/** The document's <title> as the platform reports it; the address when the page has none. */
-function titleOf(html: string): string {
-  const m = /<title\b[^>]*>([\s\S]*?)<\/title\s*>/i.exec(html);
-  return m ? m[1].replace(/&([a-z]+);/gi, (all, n: string) => ENTITIES[n] ?? all).replace(/\s+/g, ' ').trim() : '';
-}
 
 function rendererModule(wc: FakeWebContents, mainWorld: vm.Context) {
   const listeners = new Map<string, ((event: Electron.IpcRendererEvent, ...args: any[]) => void)[]>();
@@ -146,7 +140,7 @@ class FakeWebContents extends EventEmitter {
     this.world = vm.createContext({});
     this.runPreload();
     this.emit('did-navigate', {}, url, 200, 'OK');
-    const title = titleOf(readFileSync(file, 'utf8'));
+    const title = documentTitle(readFileSync(file, 'utf8'));
     if (title) {
       const ev = { preventDefault: () => void (ev.prevented = true), prevented: false };
       (this.owner ?? this).emit('page-title-updated', ev, title, true);
