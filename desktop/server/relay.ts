@@ -226,12 +226,16 @@ export interface LocalRequest {
 }
 
 const QUERY_RE = /^(?:\?[^#\s]*)?$/;
+/** The hop-by-hop headers of RFC 9110 7.6.1: they concern one connection only. */
+const HOP_BY_HOP = ['connection', 'keep-alive', 'proxy-connection', 'te', 'trailer', 'transfer-encoding', 'upgrade'];
 /**
  * Never forwarded: the relay's own and the proxy chain's headers, framing (the body is whole
- * and re-framed), and the hop-by-hop headers of RFC 9110 7.6.1, which only concern the outside
- * client's connection to the relay; Node's fetch refuses several of them outright.
+ * and re-framed), and the hop-by-hop headers, which only concern the outside client's
+ * connection to the relay; Node's fetch refuses several of them outright.
  */
-const DROPPED = new Set(['host', 'content-length', 'connection', 'keep-alive', 'proxy-connection', 'te', 'trailer', 'transfer-encoding', 'upgrade', 'expect']);
+const DROPPED = new Set(['host', 'content-length', ...HOP_BY_HOP, 'expect']);
+/** The lower-case tokens of a comma-separated header value (Connection, Content-Encoding). */
+const tokensOf = (value: string): string[] => value.split(',').map((t) => t.trim().toLowerCase()).filter((t) => t !== '');
 
 /** The request for the local server, or null when the job's route or base is refused. */
 export function localRequest(job: unknown, origin: string, relayUrl: string, cred: RelayCredential): LocalRequest | null {
@@ -248,7 +252,7 @@ export function localRequest(job: unknown, origin: string, relayUrl: string, cre
   const connectionNamed = new Set<string>();
   for (const [name, value] of Object.entries(source)) {
     if (name.toLowerCase() !== 'connection') continue;
-    for (const t of String(value).split(',')) if (t.trim()) connectionNamed.add(t.trim().toLowerCase());
+    for (const t of tokensOf(String(value))) connectionNamed.add(t);
   }
   // Header names are outside text: a null-prototype record keeps `__proto__` an ordinary name.
   const headers: Record<string, string> = Object.create(null);
@@ -269,8 +273,6 @@ export function localRequest(job: unknown, origin: string, relayUrl: string, cre
   return { url: `${trimSlash(origin)}${path}${query}`, init };
 }
 
-/** Hop-by-hop headers of an answer: they concern the local connection only. */
-const HOP_BY_HOP = new Set(['connection', 'keep-alive', 'proxy-connection', 'te', 'trailer', 'transfer-encoding', 'upgrade']);
 /**
  * The content codings that the platform's HTTP client unpacks by itself (zstd where the
  * runtime's zlib has it). It unpacks a body only when it knows every coding named.
@@ -278,7 +280,7 @@ const HOP_BY_HOP = new Set(['connection', 'keep-alive', 'proxy-connection', 'te'
 const UNPACKED = new Set(['gzip', 'x-gzip', 'deflate', 'br', ...(typeof (zlib as Record<string, unknown>).createZstdDecompress === 'function' ? ['zstd'] : [])]);
 const unpacked = (encoding: string | null): boolean => {
   if (encoding === null) return false;
-  const codings = encoding.split(',').map((c) => c.trim().toLowerCase()).filter((c) => c !== '' && c !== 'identity');
+  const codings = tokensOf(encoding).filter((c) => c !== 'identity');
   return codings.length > 0 && codings.every((c) => UNPACKED.has(c));
 };
 
@@ -288,12 +290,13 @@ const unpacked = (encoding: string | null): boolean => {
  * HTTP client unpacked loses its coding and its length. Raises for a body over `max` bytes.
  */
 export async function encodeResponse(res: RelayResponseLike, max = LOCAL_ANSWER_MAX_BYTES): Promise<RelayReply> {
-  const connectionNamed = new Set((res.headers.get('connection') ?? '').split(',').map((t) => t.trim().toLowerCase()));
+  // Hop-by-hop: the fixed ones and those the answer's Connection header names.
+  const dropped = new Set([...HOP_BY_HOP, ...tokensOf(res.headers.get('connection') ?? '')]);
   const decoded = unpacked(res.headers.get('content-encoding'));
   const headers: Record<string, string | string[]> = Object.create(null);
   res.headers.forEach((value, name) => {
     const n = name.toLowerCase();
-    if (n === 'set-cookie' || HOP_BY_HOP.has(n) || connectionNamed.has(n)) return;
+    if (n === 'set-cookie' || dropped.has(n)) return;
     if (decoded && (n === 'content-encoding' || n === 'content-length')) return;
     headers[n] = value;
   });
