@@ -29,9 +29,11 @@ test('first start: welcome, terms, local choice, the web UI logged in', { skip: 
   const appData = mkdtempSync(join(tmpdir(), 'walk-'));
   const state = mkdtempSync(join(tmpdir(), 'walk-state-'));
   const appCopy = mkdtempSync(join(tmpdir(), 'walk-app-'));
-  // After the quit below. A daily command started with the server may still be writing its
-  // log into the state folder as it ends, so the removal tries again for a moment.
-  t.after(() => {
+  // The commands the app runs (the daily ones start with the server) write into the state
+  // folder until they end, also after the quit: the removal waits for them.
+  const commands = new Set<Promise<boolean>>();
+  t.after(async () => {
+    await Promise.all(commands);
     for (const d of [appData, state, appCopy]) rmSync(d, { recursive: true, force: true, maxRetries: 20, retryDelay: 50 });
   });
   // Another test may run its own server on port 8000 at the same time: this one uses a port of
@@ -51,7 +53,16 @@ test('first start: welcome, terms, local choice, the web UI logged in', { skip: 
     env: { ...process.env, OFFICE_FIXTURE_STATE: state },
   });
   const own = `http://127.0.0.1:${port}`;
-  const localServer = { ...real, ensure: (o: string | null) => real.ensure(o === DEFAULT_URL ? own : o) };
+  const localServer = {
+    ...real,
+    ensure: (o: string | null) => real.ensure(o === DEFAULT_URL ? own : o),
+    runArtisan: (...a: Parameters<typeof real.runArtisan>) => {
+      const run = real.runArtisan(...a);
+      commands.add(run);
+      void run.finally(() => commands.delete(run));
+      return run;
+    },
+  };
 
   const { platform, control } = createHeadlessPlatform({ appData, appPath: join(appData, 'source'), keystore: 'available', os: 'linux', bridges: PAGE_BRIDGES });
   const shell = boot(platform, { argv: ['app'], env: {}, services: { localServer, sleep: async () => undefined } });
