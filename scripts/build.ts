@@ -11,7 +11,7 @@
 import { copyFileSync, existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { build, type Plugin } from 'esbuild';
-import { RUN_FILES, RUN_PAGES } from '../desktop/lib/app-files';
+import { RUN_FILES } from '../desktop/lib/app-files';
 import { PRELOAD_NAMES, preloadPath } from '../desktop/platform/electron/bridge-files';
 import type { BridgeId } from '../desktop/platform/port';
 import { bundlePreload } from './bundle-preloads';
@@ -111,7 +111,6 @@ export async function htmlRefs(html: string): Promise<string[]> {
 export async function runTimeFiles(root: string): Promise<string[]> {
   const found = new Set<string>();
   const queue: { rel: string; from: string | null }[] = Object.values(RUN_FILES).map((rel) => ({ rel, from: null }));
-  const pages = new Set<string>(RUN_PAGES.map((k) => RUN_FILES[k]));
   while (queue.length > 0) {
     const { rel, from } = queue.shift()!;
     const norm = relative(root, resolve(root, rel)).split(sep).join('/');
@@ -121,7 +120,7 @@ export async function runTimeFiles(root: string): Promise<string[]> {
     if (!existsSync(abs) || !statSync(abs).isFile()) throw new Error(`${from ?? 'app-files'}: ${norm} is missing`);
     found.add(norm);
     const text = (): string => readFileSync(abs, 'utf8');
-    const refs = pages.has(norm) || norm.endsWith('.html') ? await htmlRefs(text()) : norm.endsWith('.css') ? cssRefs(text()) : [];
+    const refs = norm.endsWith('.html') ? await htmlRefs(text()) : norm.endsWith('.css') ? cssRefs(text()) : [];
     for (const ref of refs) queue.push({ rel: join(dirname(norm), ref), from: norm });
   }
   return [...found].sort();
