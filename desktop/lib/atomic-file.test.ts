@@ -3,8 +3,8 @@ import assert from 'node:assert/strict';
 import { existsSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { spawnSync } from 'node:child_process';
 import { removeStaleTemps, removeStaleTempsOf, writeFileAtomic } from './atomic-file';
+import { gonePid } from '../test/gone-pid';
 
 function folders(t: { after(f: () => void): void }) {
   const root = mkdtempSync(join(tmpdir(), 'atomic-'));
@@ -14,12 +14,6 @@ function folders(t: { after(f: () => void): void }) {
   mkdirSync(data);
   mkdirSync(outside);
   return { data, outside };
-}
-
-/** A process id that ran and is gone. */
-function deadPid(): number {
-  const r = spawnSync(process.execPath, ['-e', 'process.stdout.write(String(process.pid))']);
-  return Number(r.stdout.toString());
 }
 
 test('a leftover temporary file is never written through: a link, a file of another mode, a dangling link', { skip: process.platform === 'win32' }, (t) => {
@@ -60,7 +54,7 @@ test('a failed write leaves the old file and no temporary file of its own', (t) 
 
 test('stale temporary files of processes that are gone are removed; a live one and other files stay', (t) => {
   const { data } = folders(t);
-  const gone = deadPid();
+  const gone = gonePid();
   const target = join(data, 'desktop-alive.json');
   const names = {
     stale: `desktop-alive.json.${gone}.tmp`,

@@ -3,9 +3,9 @@ import assert from 'node:assert/strict';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { spawnSync } from 'node:child_process';
 import { aliveFile, createAlive, launchInfo, ALIVE_FILE } from './alive';
 import { resolvePathsFor } from './local-server';
+import { gonePid } from '../test/gone-pid';
 
 test('the heartbeat lies in storage/app of the local server state (packaged) or of the office app folder', () => {
   const opts = { appDir: '/src/desktop', resourcesPath: '/res', userData: '/data/Serendil', platform: 'linux' };
@@ -78,7 +78,7 @@ test('heartbeat: the temporary files of earlier runs killed mid-write go with th
   const dir = mkdtempSync(join(tmpdir(), 'alive-'));
   t.after(() => rmSync(dir, { recursive: true, force: true }));
   const file = join(dir, ALIVE_FILE);
-  const gone = spawnSync(process.execPath, ['-e', 'process.stdout.write(String(process.pid))']).stdout.toString();
+  const gone = gonePid();
   for (const name of [`${ALIVE_FILE}.${gone}.tmp`, `other.json.${gone}.tmp`]) writeFileSync(join(dir, name), '{"at":');
   const alive = createAlive({ file: () => file, packaged: false, launch: null, now: () => 7 });
   alive.startAlive();

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { join } from 'node:path';
@@ -34,6 +34,7 @@ import {
   tempDir,
   type PortHolder,
 } from '../test/php-fixture';
+import { gonePid } from '../test/gone-pid';
 
 process.env.TZ = 'Europe/Budapest';
 
@@ -164,7 +165,7 @@ describe('preparing the packaged state', () => {
     assert.notEqual(readFileSync(p.router!, 'utf8'), 'broken');
     writeFileSync(p.dbFile!, 'SQLite format 3');
     // A start killed mid-write left its temporary files; the next one removes them.
-    const gone = spawnSync(process.execPath, ['-e', 'process.stdout.write(String(process.pid))']).stdout.toString();
+    const gone = gonePid();
     for (const name of ['router.php', 'artisan', '.env']) writeFileSync(join(state, `${name}.${gone}.0a1b2c3d.tmp`), 'half');
     assert.deepEqual(preparePackagedState(p), { isNewDb: false });
     assert.deepEqual(readdirSync(state).filter((n) => n.endsWith('.tmp')), []);

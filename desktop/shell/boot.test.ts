@@ -1,7 +1,6 @@
 import { after, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { spawnSync } from 'node:child_process';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -14,6 +13,7 @@ import type { AppWindow, WindowsPort } from '../platform/port';
 import { CHANNELS } from '../ipc/channels';
 import { WINDOW_TITLE as ASP_WINDOW_TITLE } from '../taxportals/asp/asp-split';
 import { hashPin } from '../lock/lock';
+import { gonePid } from '../test/gone-pid';
 
 const ORIGIN = 'http://127.0.0.1:8000';
 
@@ -375,7 +375,7 @@ test('an observer run: a packaged build quits at once, otherwise the observer ge
 });
 
 test('the heartbeat through start and quit: written at start, at 0 at quit, none in a self-test; its folders are made', async () => {
-  const gone = spawnSync(process.execPath, ['-e', 'process.stdout.write(String(process.pid))']).stdout.toString();
+  const gone = gonePid();
   const cases = [
     // Unpackaged, with no office app beside the application: the folders are made.
     { what: 'unpackaged', headless: {}, file: (appData: string) => join(appData, 'source', 'app', 'storage', 'app', 'desktop-alive.json'), launch: null },
