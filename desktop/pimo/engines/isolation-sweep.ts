@@ -29,12 +29,10 @@ function list(dir: string): Dirent[] {
   }
 }
 
-/** codex keeps sessions/<year>/<month>/<day>/rollout-…-<id>.jsonl; links are never followed. */
-export function hasRollout(home: string, id?: string): boolean {
-  return rolloutsOf(home).some((name) => id === undefined || name.includes(id));
-}
-
-/** The names of every rollout file in a home's sessions tree, in walking order. */
+/**
+ * The names of every rollout file in a home's sessions tree, in walking order. codex keeps
+ * sessions/<year>/<month>/<day>/rollout-…-<id>.jsonl; links are never followed.
+ */
 function rolloutsOf(home: string): string[] {
   const found: string[] = [];
   const walk = (dir: string, depth: number): void => {
