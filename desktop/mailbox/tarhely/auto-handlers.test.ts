@@ -13,7 +13,7 @@ import { makeLedger } from '../downloads/listing-ledger';
 import { stateOf } from '../records/run-state';
 import { describeMailbox } from '../records/mailbox-ident';
 import { makeSessions } from './tarhely-auto';
-import { ASKER_GONE } from './auto-handlers';
+import { ASKER_GONE } from '../downloads/download-gate';
 import type { FetchLike } from '../login/tarhely-http';
 
 const DAY = 86_400_000;
