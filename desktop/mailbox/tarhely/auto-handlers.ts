@@ -240,6 +240,7 @@ export function createAutoHandlers(d: AutoHandlerDeps) {
     },
 
     'auto:downloadOne': async (req: IpcRequest, key: unknown, r: unknown) => {
+      const asker = watchAsker(req.sender);
       try {
         const k = text(key);
         const rq = isRecord(r) ? r : {};
@@ -260,9 +261,13 @@ export function createAutoHandlers(d: AutoHandlerDeps) {
           viaRuleId: Number.isInteger(rq.viaRuleId) ? rq.viaRuleId : null,
         });
         if (!permit.ok) return { ok: false, code: 4, denied: true, error: permit.error };
+        // The letter is opened on the portal only for a page that can still receive it.
+        if (!asker.present()) return { ok: false, code: 4, error: ASKER_GONE };
         return await downloadWithSession(d.sessions, k, permit, { sleep: d.sleep, random: d.random });
       } catch (e) {
         return downloadFailure(e);
+      } finally {
+        asker.stop();
       }
     },
 
