@@ -9,7 +9,7 @@ import { cutText } from '../../lib/text-cut';
 import type { Ledger, LedgerMatch } from './listing-ledger';
 import { KNOWN_FOLDERS, type FolderCode } from '../records/mailbox-records';
 import { BAD_PORTAL_KEY, portalKey as checkPortalKey } from '../records/portal-record';
-import type { WebSession } from '../../platform/port';
+import type { PageHandle, WebSession } from '../../platform/port';
 
 export const FOLDERS: readonly FolderCode[] = KNOWN_FOLDERS;
 export const PERMIT_TIMEOUT_MS = 30_000;
@@ -123,6 +123,28 @@ const refuse = (refusal: RefusalKind, error: string, flags: { needList?: boolean
 });
 
 /** The raw XSRF-TOKEN cookie of the origin in a session (the first one found), or null. */
+export const ASKER_GONE = 'A letöltést kérő oldal időközben bezárult vagy elnavigált; a letöltés nem indul el.';
+
+/**
+ * Whether the asking page still shows the document that asked: a file handed back to a page
+ * that navigated away (a user switch) or is gone would reach no one, while the letter would
+ * count as opened on the portal. A caller checks it right before it downloads.
+ */
+export function watchAsker(page: PageHandle): { present(): boolean; stop(): void } {
+  let left = false;
+  const subs: Array<() => void> = [];
+  if (typeof page?.on === 'function') {
+    subs.push(page.on('did-navigate', () => void (left = true)));
+    subs.push(page.on('destroyed', () => void (left = true)));
+  }
+  return {
+    present: () => !left && !(typeof page?.isDestroyed === 'function' && page.isDestroyed()),
+    stop: () => {
+      for (const off of subs.splice(0)) off();
+    },
+  };
+}
+
 export async function readXsrfCookie(session: Pick<WebSession, 'getCookies'>, origin: string): Promise<string | null> {
   try {
     const found = await session.getCookies({ url: origin, name: XSRF_COOKIE });

@@ -13,7 +13,7 @@ import { createLiveHandlers, TEXTS } from './live-handlers';
 import { TEXTS as LIVE_TEXTS } from './tarhely-live';
 import { WRONG_PASSWORD_REASON } from '../records/run-state';
 import { probeKau } from './kau-probe';
-import type { ConfirmInfo } from '../downloads/download-gate';
+import { ASKER_GONE, type ConfirmInfo } from '../downloads/download-gate';
 import { API_BASE, connect, KAU_URL, MAILBOX_ITEMS, pageRequest, scriptsOf, setupLive, until, type LiveSetup } from '../../test/mailbox/live-kit';
 
 const ORIGIN = 'http://127.0.0.1:8000';
@@ -48,6 +48,7 @@ async function setup() {
   const ledger = makeLedger();
   const asked: ConfirmInfo[] = [];
   let confirmAnswer = true;
+  let onAsk: (() => unknown) | null = null;
   const handlers = createLiveHandlers({
     live,
     portal: { readPortalCreds: (k) => LOGINS[portalKey(k)] ?? null },
@@ -59,6 +60,7 @@ async function setup() {
     views: platform.views,
     askDownload: async ({ info }) => {
       asked.push(info);
+      await onAsk?.();
       return confirmAnswer;
     },
     sendProgress: (page, channel, payload) => page.send(channel, payload),
@@ -72,7 +74,7 @@ async function setup() {
   const main = platform.windows.create({ width: 1200, height: 800, show: true, page: {} });
   await main.page.loadURL(`${ORIGIN}/`);
   const call = (channel: string, ...args: unknown[]) => control.invokeFrom(main.page, channel, ...args) as Promise<any>;
-  return { ...s, cfg, autoCtl, ledger, main, call, routes, requests, asked, setConfirm: (v: boolean) => void (confirmAnswer = v) };
+  return { ...s, cfg, autoCtl, ledger, main, call, routes, requests, asked, setConfirm: (v: boolean) => void (confirmAnswer = v), onAsk: (fn: (() => unknown) | null) => void (onAsk = fn) };
 }
 
 /** Answers the inbox search of the connected page from a list per address id. */
@@ -213,6 +215,26 @@ test('live:downloadOne: the permit with the UI session, the ledger and the overl
   const done = await s.call('live:downloadOne', { messageId: 'm8', auto: false, viaRuleId: null });
   assert.deepEqual([done.ok, done.eid, done.mailbox, done.folder, done.fileName, done.size], [true, 'F1', '12345678', 'BEERKEZETT', 'hatarozat.pdf', 3]);
   assert.deepEqual((await s.call('live:downloadOne', { messageId: '../x' })).denied, true);
+});
+
+test('live:downloadOne: a yes that can reach no one opens no letter: the asking page navigated away or is gone', async () => {
+  const s = await setup();
+  s.routes.set(`${ORIGIN}/api/messages/`, () => ({ json: { ok: true, eid: 'F1', mailbox: '12345678', folder: 'BEERKEZETT', auto: false, dlp: 'manual' } }));
+  const page = await connect(s);
+  playInbox(s, page, { 'addr-firm': [letter('F1')] });
+  assert.equal((await s.call('live:list', null, null, null)).ok, true);
+  let opened = 0;
+  s.control.pages.answer({ code: '/*serendil:detail*/' }, () => (opened++, { status: 200, body: { fajlNev: 'hatarozat.pdf' } }));
+  s.control.pages.answer({ code: '/*serendil:download*/' }, () => (opened++, { status: 200, contentType: 'application/pdf', base64: Buffer.from('PDF').toString('base64') }));
+  s.setConfirm(true);
+  // A user switch while the question is open: the main page goes to the office's login page.
+  s.onAsk(() => s.main.page.loadURL(`${ORIGIN}/login`));
+  const switched = await s.call('live:downloadOne', { messageId: 'm8', auto: false, viaRuleId: null });
+  assert.deepEqual(switched, { ok: false, code: 4, error: ASKER_GONE });
+  assert.equal(opened, 0, 'the letter was not opened on the portal');
+  s.onAsk(null);
+  const done = await s.call('live:downloadOne', { messageId: 'm8', auto: false, viaRuleId: null });
+  assert.deepEqual([done.ok, done.eid], [true, 'F1'], 'a page that stays gets its file');
 });
 
 test('live:listHttp: the window\'s cookies continued browserless; inbox and sent only, rows as they come', async () => {

@@ -7,7 +7,7 @@ import { portalKey, type PortalRecords } from '../records/portal-record';
 import type { AutoControl } from '../records/auto-control';
 import { asText } from '../records/base32';
 import { cutText } from '../../lib/text-cut';
-import { authorizeDownload, readXsrfCookie, type ConfirmInfo } from '../downloads/download-gate';
+import { ASKER_GONE, authorizeDownload, readXsrfCookie, watchAsker, type ConfirmInfo } from '../downloads/download-gate';
 import type { Ledger } from '../downloads/listing-ledger';
 import type { LiveListWindows } from '../records/live-list-window';
 import { cleanFilter, mailboxAllowed } from '../records/mailbox-filter';
@@ -34,7 +34,7 @@ export interface LiveHandlerDeps {
   origin(): string;
   windows: Pick<WindowsPort, 'fromPage'>;
   views: ViewsPort;
-  askDownload(o: { views: ViewsPort; win: AppWindow | null; info: ConfirmInfo }): Promise<boolean>;
+  askDownload(o: { views: ViewsPort; win: AppWindow | null; info: ConfirmInfo; asker?: PageHandle | null }): Promise<boolean>;
   sendProgress(sender: PageHandle, channel: string, payload: unknown): void;
   /** The browserless listing continues the window's web session. */
   sessions: Pick<SessionsPort, 'inMemory'>;
@@ -144,26 +144,33 @@ export function createLiveHandlers(d: LiveHandlerDeps) {
     },
 
     'live:downloadOne': async (req: IpcRequest, request: unknown) => {
-      const r = isRecord(request) ? request : {};
-      const session: WebSession = req.sender.session;
-      const xsrf = await readXsrfCookie(session, d.origin());
-      const win = d.windows.fromPage(req.sender);
-      // A person is present: a letter the server does not rate automatic is confirmed in the
-      // overlay, and no login key goes with the permit.
-      const permit = await authorizeDownload({
-        fetchImpl: (url, init) => session.fetch(url, init),
-        origin: d.origin(),
-        xsrf,
-        ledger: d.ledger,
-        messageId: text(r.messageId),
-        auto: r.auto === true,
-        viaRuleId: Number.isSafeInteger(r.viaRuleId) ? r.viaRuleId : null,
-        confirm: (info) => d.askDownload({ views: d.views, win, info }),
-      });
-      if (!permit.ok) {
-        return { ok: false, code: 4, denied: true, cancelled: permit.cancelled, needList: permit.needList, error: permit.error };
+      const asker = watchAsker(req.sender);
+      try {
+        const r = isRecord(request) ? request : {};
+        const session: WebSession = req.sender.session;
+        const xsrf = await readXsrfCookie(session, d.origin());
+        const win = d.windows.fromPage(req.sender);
+        // A person is present: a letter the server does not rate automatic is confirmed in the
+        // overlay, and no login key goes with the permit.
+        const permit = await authorizeDownload({
+          fetchImpl: (url, init) => session.fetch(url, init),
+          origin: d.origin(),
+          xsrf,
+          ledger: d.ledger,
+          messageId: text(r.messageId),
+          auto: r.auto === true,
+          viaRuleId: Number.isSafeInteger(r.viaRuleId) ? r.viaRuleId : null,
+          confirm: (info) => d.askDownload({ views: d.views, win, info, asker: req.sender }),
+        });
+        if (!permit.ok) {
+          return { ok: false, code: 4, denied: true, cancelled: permit.cancelled, needList: permit.needList, error: permit.error };
+        }
+        // The letter is opened on the portal only for a page that can still receive it.
+        if (!asker.present()) return { ok: false, code: 4, error: ASKER_GONE };
+        return await live.downloadOne(permit.mailbox, permit.eid, permit.folder);
+      } finally {
+        asker.stop();
       }
-      return live.downloadOne(permit.mailbox, permit.eid, permit.folder);
     },
 
     'live:listHttp': async (_req: IpcRequest, options: unknown) => {

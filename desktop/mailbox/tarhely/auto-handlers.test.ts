@@ -13,7 +13,7 @@ import { makeLedger } from '../downloads/listing-ledger';
 import { stateOf } from '../records/run-state';
 import { describeMailbox } from '../records/mailbox-ident';
 import { makeSessions } from './tarhely-auto';
-import { ASKER_GONE } from './auto-handlers';
+import { ASKER_GONE } from '../downloads/download-gate';
 import type { FetchLike } from '../login/tarhely-http';
 
 const DAY = 86_400_000;
@@ -238,6 +238,27 @@ test("the on-demand road keeps the login's mailbox filter: an excluded mailbox i
   assert.deepEqual([b.w.asks(), b.opened(b.excluded)], [1, 0]);
 });
 
+/** The asking page of `w`, which can leave its document. */
+function askerOf(w: ReturnType<typeof world>) {
+  const subs = new Map<string, Set<() => void>>();
+  let destroyed = false;
+  const page = {
+    ...w.req.sender,
+    isDestroyed: () => destroyed,
+    on: (ev: string, l: () => void) => {
+      const set = subs.get(ev) ?? new Set();
+      subs.set(ev, set);
+      set.add(l);
+      return () => void set.delete(l);
+    },
+  };
+  const emit = (ev: string) => {
+    if (ev === 'destroyed') destroyed = true;
+    for (const l of [...(subs.get(ev) ?? [])]) l();
+  };
+  return { req: { sender: page } as unknown as IpcRequest, emit };
+}
+
 test('an answer that can reach no one starts no download: the asking page navigated away or is gone', async () => {
   const w = world([{ username: 'anna' }]);
   assert.equal(((await w.h['auto:run'](w.req, ['anna'], null, null, null)) as { ok: boolean }).ok, true);
@@ -245,26 +266,7 @@ test('an answer that can reach no one starts no download: the asking page naviga
   const letter = (i: number) => String(w.tarhely.letter(String(mb.azonosito), 'BEERKEZETT', i).erkeztetesiSzam);
   w.permits.set('m1', { ok: true, eid: letter(0), mailbox: String(mb.mailboxName), folder: 'BEERKEZETT', auto: false, dlp: 'manual' });
   w.permits.set('m2', { ok: true, eid: letter(1), mailbox: String(mb.mailboxName), folder: 'BEERKEZETT', auto: true, dlp: 'auto' });
-  /** The asking page, which can leave its document. */
-  const asker = () => {
-    const subs = new Map<string, Set<() => void>>();
-    let destroyed = false;
-    const page = {
-      ...w.req.sender,
-      isDestroyed: () => destroyed,
-      on: (ev: string, l: () => void) => {
-        const set = subs.get(ev) ?? new Set();
-        subs.set(ev, set);
-        set.add(l);
-        return () => void set.delete(l);
-      },
-    };
-    const emit = (ev: string) => {
-      if (ev === 'destroyed') destroyed = true;
-      for (const l of [...(subs.get(ev) ?? [])]) l();
-    };
-    return { req: { sender: page } as unknown as IpcRequest, emit };
-  };
+  const asker = () => askerOf(w);
   const cases: [what: string, id: string, leave: 'did-navigate' | 'destroyed', during: 'question' | 'permit'][] = [
     ['a user switch while the question is open (and a yes arrives all the same)', 'm1', 'did-navigate', 'question'],
     ['the page is gone while the office server grants an automatic letter', 'm2', 'destroyed', 'permit'],
@@ -290,4 +292,27 @@ test('an answer that can reach no one starts no download: the asking page naviga
   const fine = asker();
   const got = (await w.h['auto:downloadManual'](fine.req, 'anna', { messageId: 'm1' })) as Record<string, unknown>;
   assert.deepEqual([got.ok, got.eid], [true, letter(0)], 'a page that stays gets its file');
+});
+
+test('auto:downloadOne opens no letter for a page that navigated away or is gone while the permit was asked for', async () => {
+  const w = world([{ username: 'anna' }]);
+  assert.equal(((await w.h['auto:run'](w.req, ['anna'], null, null, null)) as { ok: boolean }).ok, true);
+  const mb = w.tarhely.mailboxItems('anna')[1];
+  const eid = String(w.tarhely.letter(String(mb.azonosito), 'BEERKEZETT', 0).erkeztetesiSzam);
+  w.permits.set('m1', { ok: true, eid, mailbox: String(mb.mailboxName), folder: 'BEERKEZETT', auto: true, dlp: 'auto' });
+  for (const leave of ['did-navigate', 'destroyed']) {
+    const a = askerOf(w);
+    const sender = a.req.sender as unknown as { session: { fetch: (u: string) => Promise<Response> } };
+    const fetchPermit = sender.session.fetch;
+    sender.session = { ...sender.session, fetch: async (u: string) => {
+      const res = await fetchPermit(u);
+      a.emit(leave);
+      return res;
+    } };
+    const requests = w.twin.requests.length;
+    assert.deepEqual(await w.h['auto:downloadOne'](a.req, 'anna', { messageId: 'm1' }), { ok: false, code: 4, error: ASKER_GONE }, leave);
+    assert.equal(w.twin.requests.length, requests, `${leave}: nothing was asked of the portal`);
+  }
+  const got = (await w.h['auto:downloadOne'](askerOf(w).req, 'anna', { messageId: 'm1' })) as Record<string, unknown>;
+  assert.deepEqual([got.ok, got.eid], [true, eid], 'a page that stays gets its file');
 });

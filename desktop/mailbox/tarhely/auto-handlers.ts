@@ -12,7 +12,7 @@ import { cleanFilter, mailboxAllowed, type MailboxFilter } from '../records/mail
 import { RUN_LIST_MAX, slimLiveLetters, type LetterRow } from '../records/mailbox-records';
 import { blankState, eligibleClients, stateOf, runStateMap, type RunStateMap } from '../records/run-state';
 import type { Ledger } from '../downloads/listing-ledger';
-import { authorizeDownload, readXsrfCookie, type ConfirmInfo } from '../downloads/download-gate';
+import { ASKER_GONE, authorizeDownload, readXsrfCookie, watchAsker, type ConfirmInfo } from '../downloads/download-gate';
 import { downloadWithSession, ensureSession, runClients, type ClientRunResult, type ProgressStep, type SessionStore } from './tarhely-auto';
 import type { FetchLike } from '../login/tarhely-http';
 import { listAll } from './tarhely-client';
@@ -22,7 +22,6 @@ import { asText as text, messageOf } from '../../lib/coerce';
 
 export const UNKNOWN_LOGIN = 'Ismeretlen belépő.';
 export const RUN_BUSY = 'Már fut egy felügyelet nélküli lekérdezés.';
-export const ASKER_GONE = 'A letöltést kérő oldal időközben bezárult vagy elnavigált; a letöltés nem indul el.';
 const ERROR_MAX = 300;
 
 /** The development simulator of the portals (never loaded in a packaged build). */
@@ -60,26 +59,6 @@ export interface AutoHandlerDeps {
 }
 
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
-
-/**
- * Whether the asking page still shows the document that asked: a file handed back to a page
- * that navigated away (a user switch) or is gone would reach no one, while the letter would
- * count as opened on the portal.
- */
-function watchAsker(page: PageHandle): { present(): boolean; stop(): void } {
-  let left = false;
-  const subs: Array<() => void> = [];
-  if (typeof page?.on === 'function') {
-    subs.push(page.on('did-navigate', () => void (left = true)));
-    subs.push(page.on('destroyed', () => void (left = true)));
-  }
-  return {
-    present: () => !left && !(typeof page?.isDestroyed === 'function' && page.isDestroyed()),
-    stop: () => {
-      for (const off of subs.splice(0)) off();
-    },
-  };
-}
 
 /** Entries of a record keyed by login key, without prototype tricks. */
 function ownEntries(v: unknown): Map<string, unknown> {
@@ -261,6 +240,7 @@ export function createAutoHandlers(d: AutoHandlerDeps) {
     },
 
     'auto:downloadOne': async (req: IpcRequest, key: unknown, r: unknown) => {
+      const asker = watchAsker(req.sender);
       try {
         const k = text(key);
         const rq = isRecord(r) ? r : {};
@@ -281,9 +261,13 @@ export function createAutoHandlers(d: AutoHandlerDeps) {
           viaRuleId: Number.isInteger(rq.viaRuleId) ? rq.viaRuleId : null,
         });
         if (!permit.ok) return { ok: false, code: 4, denied: true, error: permit.error };
+        // The letter is opened on the portal only for a page that can still receive it.
+        if (!asker.present()) return { ok: false, code: 4, error: ASKER_GONE };
         return await downloadWithSession(d.sessions, k, permit, { sleep: d.sleep, random: d.random });
       } catch (e) {
         return downloadFailure(e);
+      } finally {
+        asker.stop();
       }
     },
 

@@ -195,6 +195,27 @@ function lateBlock(key: string, blocked: RunClientOptions['blocked']): string | 
   }
 }
 
+type LoginOptions = Pick<RunClientOptions, 'usedStep' | 'blocked' | 'onCodeSent' | 'onLoginFailed' | 'fetchImpl' | 'log'>;
+
+/**
+ * The login after the wait for a fresh authenticator step, or the block reason when another
+ * road blocked the login meanwhile: nothing is sent then.
+ */
+async function freshLogin(key: string, creds: PortalCredentials, o: LoginOptions, client: TarhelyCalls, now: () => number, sleep: Sleep): Promise<MailboxContext | string> {
+  await freshStep(key, o.usedStep, now, sleep);
+  const reason = lateBlock(key, o.blocked);
+  if (reason !== null) return reason;
+  try {
+    return await client.loginWithCredentials(
+      { username: creds.username, password: creds.password, seed: creds.totpSeed },
+      { fetchImpl: o.fetchImpl ?? null, log: o.log ?? null, now, sleep, onCode: () => quietly(o.onCodeSent, key) },
+    );
+  } catch (e) {
+    if (typeof o.onLoginFailed === 'function') await o.onLoginFailed(key, failureText(e));
+    throw e;
+  }
+}
+
 /** One login and its listing. Never raises. */
 export async function runClient(rawKey: unknown, options: RunClientOptions): Promise<ClientRunResult> {
   const key = String(rawKey);
@@ -210,21 +231,8 @@ export async function runClient(rawKey: unknown, options: RunClientOptions): Pro
     const window = options.window ?? { full: true, since: null };
     const onStep = options.onStep;
     quietly(onStep, { phase: 'login' });
-    const ctx = await inQueue(options.loginQueue, key, async () => {
-      await freshStep(key, options.usedStep, now, sleep);
-      // Another road may have met a wrong password while this one waited: never send it again.
-      const reason = lateBlock(key, options.blocked);
-      if (reason !== null) return reason;
-      try {
-        return await client.loginWithCredentials(
-          { username: creds.username, password: creds.password, seed: creds.totpSeed },
-          { fetchImpl: options.fetchImpl ?? null, log: options.log ?? null, now, sleep, onCode: () => quietly(options.onCodeSent, key) },
-        );
-      } catch (e) {
-        if (typeof options.onLoginFailed === 'function') await options.onLoginFailed(key, failureText(e));
-        throw e;
-      }
-    });
+    // Another road may have met a wrong password while this one waited: never send it again.
+    const ctx = await inQueue(options.loginQueue, key, () => freshLogin(key, creds, options, client, now, sleep));
     if (typeof ctx === 'string') return passedOver(key, ctx);
     const letters = await client.listAll(ctx, {
       mailboxFilter: options.mailboxFilter ?? null,
@@ -405,14 +413,9 @@ export async function ensureSession(store: SessionStore, rawKey: unknown, option
   try {
     const client = options.client ?? realClient;
     const sleep = options.sleep ?? realSleep;
-    await freshStep(key, options.usedStep, now, sleep);
     // The wait is long enough for another road to have blocked the login: nothing is tried then.
-    const late = lateBlock(key, options.blocked);
-    if (late !== null) return { ok: false, error: BLOCKED_PREFIX + late };
-    const ctx = await client.loginWithCredentials(
-      { username: creds.username, password: creds.password, seed: creds.totpSeed },
-      { fetchImpl: options.fetchImpl ?? null, log: options.log ?? null, now, sleep, onCode: () => quietly(options.onCodeSent, key) },
-    );
+    const ctx = await freshLogin(key, creds, options, client, now, sleep);
+    if (typeof ctx === 'string') return { ok: false, error: BLOCKED_PREFIX + ctx };
     store.put(key, ctx);
     outcome = { ok: true };
   } catch (e) {

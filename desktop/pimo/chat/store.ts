@@ -12,6 +12,7 @@ import { dirname, join, resolve as resolvePath } from 'node:path';
 import { removeStaleTemps, writeFileAtomic } from '../../lib/atomic-file';
 import { ENGINES, isEngine, type EngineId } from '../engines/engines';
 import { MODEL_RE } from '../engines/models';
+import { folderStamp, settledStamp } from '../engines/private-fs';
 import { cutChars } from '../../lib/text-cut';
 
 export { ENGINES };
@@ -120,17 +121,11 @@ function mkdirPrivate(dir: string): void {
   }
 }
 
-/** A folder whose last change is older than this is listed again only once it changes. */
-const SETTLED_MS = 3000;
-
-/**
- * What identifies one version of a file, or of a folder's entries: a write, a rename or an
- * entry added or removed changes it.
- */
-function stampOf(path: string, file = true): { stamp: string; changed: number } | null {
+/** What identifies one version of a file: a write or a rename changes it. */
+function stampOf(path: string): { stamp: string } | null {
   try {
     const s = statSync(path);
-    return { stamp: file ? `${s.ino}:${s.size}:${s.mtimeMs}:${s.ctimeMs}` : `${s.ino}:${s.mtimeMs}`, changed: s.mtimeMs };
+    return { stamp: `${s.ino}:${s.size}:${s.mtimeMs}:${s.ctimeMs}` };
   } catch {
     return null;
   }
@@ -219,7 +214,7 @@ export function createStore(o: StoreOptions): Store {
 
     list() {
       const clock = Date.now();
-      const now = stampOf(dir, false);
+      const now = folderStamp(dir);
       if (now && now.stamp === folder) return listed.slice();
       const next = new Map<string, Seen>();
       const out: ConversationSummary[] = [];
@@ -237,8 +232,7 @@ export function createStore(o: StoreOptions): Store {
       }
       seen = next;
       listed = out.sort((a, b) => b.updatedAt - a.updatedAt);
-      // A folder changed just now may change again within the same tick of its clock, unseen.
-      folder = ids && now && now.changed < clock - SETTLED_MS ? now.stamp : null;
+      folder = ids ? settledStamp(now, clock) : null;
       return listed.slice();
     },
 

@@ -9,8 +9,9 @@
 // write into the homes, and every turn marks the home it gets (`codexHomeInUse`), so a home
 // that nothing marked since it was last looked at holds what it held then.
 
-import { lstatSync, readdirSync, rmSync, statSync, type Dirent } from 'node:fs';
+import { lstatSync, readdirSync, rmSync, type Dirent } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
+import { folderStamp, settledStamp } from './private-fs';
 
 export const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 export const isUuid = (v: unknown): v is string => typeof v === 'string' && UUID.test(v);
@@ -29,12 +30,10 @@ function list(dir: string): Dirent[] {
   }
 }
 
-/** codex keeps sessions/<year>/<month>/<day>/rollout-…-<id>.jsonl; links are never followed. */
-export function hasRollout(home: string, id?: string): boolean {
-  return rolloutsOf(home).some((name) => id === undefined || name.includes(id));
-}
-
-/** The names of every rollout file in a home's sessions tree, in walking order. */
+/**
+ * The names of every rollout file in a home's sessions tree, in walking order. codex keeps
+ * sessions/<year>/<month>/<day>/rollout-…-<id>.jsonl; links are never followed.
+ */
 function rolloutsOf(home: string): string[] {
   const found: string[] = [];
   const walk = (dir: string, depth: number): void => {
@@ -49,8 +48,6 @@ function rolloutsOf(home: string): string[] {
 
 /** How long after a turn got a home that home's login copy is still looked for at every sweep. */
 const IN_USE_MS = SWEEP_AGE_MS;
-/** A folder whose last change is older than this is listed again only once it changes. */
-const SETTLED_MS = 3000;
 const ROOTS_KEPT = 8;
 
 interface Home {
@@ -81,16 +78,6 @@ interface CodexRoot {
 }
 
 const roots = new Map<string, CodexRoot>();
-
-/** A folder's identity and last change of its entries (its mode is set again at every turn). */
-const stampOf = (path: string): { stamp: string; changed: number } | null => {
-  try {
-    const s = statSync(path);
-    return { stamp: `${s.ino}:${s.mtimeMs}`, changed: s.mtimeMs };
-  } catch {
-    return null;
-  }
-};
 
 function rootOf(root: string): CodexRoot {
   let r = roots.get(root);
@@ -159,7 +146,8 @@ function dropHome(state: CodexRoot, name: string): void {
 function homeNames(root: string): CodexRoot {
   const state = rootOf(root);
   const clock = Date.now();
-  const seen = stampOf(root);
+  // Its mode is set again at every turn: the stamp leaves that out.
+  const seen = folderStamp(root);
   if (seen && seen.stamp === state.stamp) return state;
   let names: string[] = [];
   let listed = false;
@@ -169,8 +157,7 @@ function homeNames(root: string): CodexRoot {
   } catch {
     /* missing or unreadable: no homes, and looked at again next time */
   }
-  // A folder changed just now may change again within the same tick of its clock, unseen.
-  state.stamp = listed && seen && seen.changed < clock - SETTLED_MS ? seen.stamp : null;
+  state.stamp = listed ? settledStamp(seen, clock) : null;
   state.names = names;
   state.place = new Map(names.map((name, i) => [name, i]));
   const homes = new Map<string, Home>();

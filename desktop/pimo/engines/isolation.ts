@@ -37,7 +37,7 @@ import { codexHomeInUse, codexHomeOf, isUuid, pimoDir, sweep } from './isolation
 import { cleanEnv } from './providers';
 
 export * from './mcp-config';
-export { forgetSession, sweep, hasRollout, codexHomeOf, UUID, isUuid, SWEEP_AGE_MS, VOICE_MAX_AGE_MS, AGY_VOICE_TOKEN_AGE_MS } from './isolation-sweep';
+export { forgetSession, sweep, codexHomeOf, UUID, isUuid, SWEEP_AGE_MS, VOICE_MAX_AGE_MS, AGY_VOICE_TOKEN_AGE_MS } from './isolation-sweep';
 export { acquireCodex, createCodexLock, type Release } from './codex-lock';
 export {
   claudeOAuth,

@@ -1,5 +1,6 @@
-// File operations for everything the assistant keeps of engine state and logins: private
-// folders, files that must not exist yet, bounded reads of login files, atomic replacement.
+// File operations for everything the assistant keeps of engine state, logins and conversations:
+// private folders, files that must not exist yet, bounded reads of login files, atomic
+// replacement, and the stamps that tell a folder listed before from one changed since.
 
 import { randomUUID } from 'node:crypto';
 import {
@@ -15,9 +16,34 @@ import {
   readSync,
   renameSync,
   rmSync,
+  statSync,
   unlinkSync,
   writeSync,
 } from 'node:fs';
+
+/** A folder whose last change is older than this is listed again only once it changes. */
+const SETTLED_MS = 3000;
+
+/**
+ * A folder's identity and the last change of its entries: an entry added, removed or renamed
+ * changes it, a change of the folder's own mode does not.
+ */
+export function folderStamp(path: string): { stamp: string; changed: number } | null {
+  try {
+    const s = statSync(path);
+    return { stamp: `${s.ino}:${s.mtimeMs}`, changed: s.mtimeMs };
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The stamp a listing made at `clock` may be kept under, or null to list again next time: a
+ * folder changed just now may change again within the same tick of its clock, unseen.
+ */
+export function settledStamp(seen: { stamp: string; changed: number } | null, clock: number): string | null {
+  return seen && seen.changed < clock - SETTLED_MS ? seen.stamp : null;
+}
 
 /** The largest login file, settings file or keychain value that is read. */
 export const MAX_AUTH = 262144;

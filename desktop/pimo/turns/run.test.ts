@@ -8,9 +8,9 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { createCodexLock } from '../engines/codex-lock';
 import { prepare as isolationPrepare, type PrepareOptions, type PreparedTurn } from '../engines/isolation';
 import { signedOut } from '../engines/pimo-error';
-import type { Launcher } from '../engines/providers';
+import { killTree, type Launcher } from '../engines/providers';
 import type { ChildProcess } from 'node:child_process';
-import { buildArgs, CODEX_DISABLE, killTree, persona, startRun, stdinFor, withPersona, type TurnEvent, type TurnHandle, type TurnRequest } from './run';
+import { buildArgs, CODEX_DISABLE, persona, startRun, stdinFor, withPersona, type TurnEvent, type TurnHandle, type TurnRequest } from './run';
 
 const root = mkdtempSync(join(tmpdir(), 'pimo-run-'));
 after(() => rmSync(root, { recursive: true, force: true }));

@@ -14,9 +14,8 @@ import { ENGINE_LABEL, isEngine, killTree, launch, resolveBin, type Env, type La
 import { createParser, errText, type ClosingEvent, type ErrorCode, type TurnEvent } from './turn-parser';
 
 export { createParser, activityFor, ACTIVITY, BUSY, claudeTool, errText, resultText, confirmId } from './turn-parser';
-export type { TurnEvent, ClosingEvent, ErrorCode, TurnParser, ParserState } from './turn-parser';
+export type { TurnEvent, ClosingEvent, ErrorCode, TurnParser } from './turn-parser';
 export { codexExecTools } from './turn-streams';
-export { killTree } from '../engines/providers';
 
 export const TURN_TIMEOUT_MS = 150_000;
 export const KILL_GRACE_MS = 2000;

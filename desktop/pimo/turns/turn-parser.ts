@@ -8,7 +8,6 @@ import { lastChars } from '../../lib/text-cut';
 import { isObject, resultText, str, type ParserOps, type ParserState, type StreamHandler } from './turn-ops';
 
 export { resultText } from './turn-ops';
-export type { ParserState } from './turn-ops';
 
 export type ErrorCode = 'signed_out' | 'missing' | 'timeout' | 'mcp_off' | 'failed';
 

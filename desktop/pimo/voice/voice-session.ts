@@ -5,7 +5,7 @@
 import type { ChildProcess } from 'node:child_process';
 import { CodedError, type SpawnFn } from '../engines/engine-kit';
 import type { Env } from '../engines/logins';
-import { killTree } from '../turns/run';
+import { killTree } from '../engines/providers';
 import { cutChars } from '../../lib/text-cut';
 
 export interface HistoryItem {

@@ -68,7 +68,6 @@ export function createAspReadOwnAutoHandler(deps: AspOwnAutoDeps): AspOwnAutoHan
     // Another call may have taken the slot while the login was being checked.
     if (s.aspBusy) return { ok: false, busy: true, error: ASP_BUSY };
     s.aspBusy = true;
-    let rejectedRecorded = false;
     try {
       const now = deps.now;
       const result = await runOwnAuto({
@@ -84,10 +83,7 @@ export function createAspReadOwnAutoHandler(deps: AspOwnAutoDeps): AspOwnAutoHan
             if (refusal) return { ok: false, error: refusal.error };
             const login = await task();
             // Recorded before the queue lets the next road of this login go.
-            if (!login.ok && 'badCreds' in login && login.badCreds === true) {
-              rejectedRecorded = true;
-              recordRejected(key, login.error);
-            }
+            if (!login.ok && 'badCreds' in login && login.badCreds === true) recordRejected(key, login.error);
             return login;
           }),
         ...(deps.sleep ? { sleep: deps.sleep } : {}),
@@ -98,7 +94,6 @@ export function createAspReadOwnAutoHandler(deps: AspOwnAutoDeps): AspOwnAutoHan
         ...(deps.read ? { read: deps.read } : {}),
         ...(deps.readOpts ? { readOpts: deps.readOpts } : {}),
       });
-      if (!result.ok && 'badCreds' in result && result.badCreds && !rejectedRecorded) recordRejected(key, result.error);
       if (!result.ok && 'error' in result && result.error.startsWith(BLOCKED_PREFIX)) return { ok: false, blocked: true, error: result.error };
       return result;
     } finally {

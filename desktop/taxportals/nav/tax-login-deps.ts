@@ -51,8 +51,8 @@ export async function admitLogin(
 ): Promise<{ ok: true; key: string; creds: PortalCredentials } | LoginRefusal> {
   const key = asText(keyArg);
   if (!deps.portalKeys().includes(key)) return { ok: false, ineligible: true, error: NO_SAVED_LOGIN };
-  const reason = deps.blockedReason(deps.autoState(), key);
-  if (reason !== null) return { ok: false, blocked: true, error: BLOCKED_PREFIX + reason };
+  const blocked = blockedNow(deps, key);
+  if (blocked) return blocked;
   const creds = deps.readPortalCreds(key);
   if (!creds || (await deps.eligibleClients([key], () => creds)).length === 0) {
     return { ok: false, ineligible: true, error: NOT_UNATTENDED };
