@@ -20,6 +20,7 @@ import {
   unlinkSync,
   writeSync,
 } from 'node:fs';
+import { removeStaleTempsOf } from '../../lib/atomic-file';
 
 /** A folder whose last change is older than this is listed again only once it changes. */
 const SETTLED_MS = 3000;
@@ -78,9 +79,12 @@ export function writePrivate(file: string, text: string): void {
 /**
  * Replaces `file` through a new temporary file beside it, so that a reader sees the old or the
  * new login, never half of one. The temporary name is unique per call, which keeps two writers
- * from sharing it.
+ * from sharing it; it carries the writer's process id, by which a leftover is known.
  */
 export function atomicWrite(file: string, text: string): void {
+  // A writer killed mid-write left its temporary copy of a login beside the file: those of
+  // processes that no longer run go before the next one is made.
+  removeStaleTempsOf(file);
   const tmp = `${file}.${process.pid}.${randomUUID()}.tmp`;
   const fd = openSync(tmp, 'wx', 0o600);
   try {
