@@ -30,10 +30,14 @@ test('first start: welcome, terms, local choice, the web UI logged in', { skip: 
   const state = mkdtempSync(join(tmpdir(), 'walk-state-'));
   const appCopy = mkdtempSync(join(tmpdir(), 'walk-app-'));
   // The commands the app runs (the daily ones start with the server) write into the state
-  // folder until they end, also after the quit: the removal waits for them.
+  // folder until they end, also after the quit: the removal waits for them. The daily ones run
+  // one after the other, so the next may start only once the one awaited has ended.
   const commands = new Set<Promise<boolean>>();
   t.after(async () => {
-    await Promise.all(commands);
+    while (commands.size > 0) {
+      await Promise.all(commands);
+      await new Promise((r) => setTimeout(r, 20));
+    }
     for (const d of [appData, state, appCopy]) rmSync(d, { recursive: true, force: true, maxRetries: 20, retryDelay: 50 });
   });
   // Another test may run its own server on port 8000 at the same time: this one uses a port of
