@@ -11,10 +11,10 @@ import { spawn as nodeSpawn, type ChildProcess, type SpawnOptions } from 'node:c
 import { randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, statSync } from 'node:fs';
 import { request as httpRequest, type IncomingMessage } from 'node:http';
-import { request as httpsRequest } from 'node:https';
 import { createServer } from 'node:net';
 import { basename, dirname, join } from 'node:path';
 import { removeStaleTemps, writeFileAtomic } from '../lib/atomic-file';
+import { https } from '../lib/node-later';
 
 export const DEFAULT_HOST = '127.0.0.1';
 export const DEFAULT_PORT = 8000;
@@ -334,7 +334,7 @@ export function pingHealth(origin: string, path = '/login', timeoutMs = 1500): P
       resolve(false);
       return;
     }
-    const request = url.protocol === 'https:' ? httpsRequest : url.protocol === 'http:' ? httpRequest : null;
+    const request = url.protocol === 'https:' ? https().request : url.protocol === 'http:' ? httpRequest : null;
     if (!request) {
       resolve(false);
       return;

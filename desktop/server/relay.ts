@@ -3,7 +3,7 @@
 // forwarded to the local server only on a short list of MCP, OAuth and pairing routes, and the
 // local answer posted back. The client itself touches no window, vault or settings; the shell
 // hands it the service address, the local origin, the credential store and the HTTP clients.
-import * as zlib from 'node:zlib';
+import { zlib } from '../lib/node-later';
 import { makerServiceUrl } from '../lib/host-name';
 import type { Handler } from '../ipc/ipc-registry';
 import { readCapped, type CappedSource } from '../lib/read-capped';
@@ -277,11 +277,13 @@ export function localRequest(job: unknown, origin: string, relayUrl: string, cre
  * The content codings that the platform's HTTP client unpacks by itself (zstd where the
  * runtime's zlib has it). It unpacks a body only when it knows every coding named.
  */
-const UNPACKED = new Set(['gzip', 'x-gzip', 'deflate', 'br', ...(typeof (zlib as Record<string, unknown>).createZstdDecompress === 'function' ? ['zstd'] : [])]);
+let unpackedCodings: ReadonlySet<string> | null = null;
+const unpackedSet = (): ReadonlySet<string> =>
+  (unpackedCodings ??= new Set(['gzip', 'x-gzip', 'deflate', 'br', ...(typeof (zlib() as Record<string, unknown>).createZstdDecompress === 'function' ? ['zstd'] : [])]));
 const unpacked = (encoding: string | null): boolean => {
   if (encoding === null) return false;
   const codings = tokensOf(encoding).filter((c) => c !== 'identity');
-  return codings.length > 0 && codings.every((c) => UNPACKED.has(c));
+  return codings.length > 0 && codings.every((c) => unpackedSet().has(c));
 };
 
 /**

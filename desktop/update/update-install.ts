@@ -4,9 +4,10 @@
 
 import { createHash } from 'node:crypto';
 import { copyFileSync, existsSync, mkdirSync, readdirSync, renameSync, rmSync, unlinkSync } from 'node:fs';
-import { open } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { basename, dirname, join, resolve } from 'node:path';
+import type { FileHandle } from 'node:fs/promises';
+import { fsPromises } from '../lib/node-later';
 import { getUpdateUrl, httpFailure, isAllowedUrl, pickArtifact, type LatestRelease, type UpdateFetch } from './update-feed';
 import { isFallbackFailure, type Replaceable } from './mac-update';
 
@@ -143,7 +144,7 @@ export async function downloadAndVerify(url: string, expectedSha256: string, des
   o.signal?.addEventListener('abort', end, { once: true });
 
   arm();
-  let fh: Awaited<ReturnType<typeof open>> | null = null;
+  let fh: FileHandle | null = null;
   try {
     let got: Awaited<ReturnType<typeof getUpdateUrl>>;
     try {
@@ -166,7 +167,7 @@ export async function downloadAndVerify(url: string, expectedSha256: string, des
     mkdirSync(dirname(destPath), { recursive: true });
     removeLeftovers(destPath);
     part = `${destPath}.part-${o.pid ?? process.pid}-${now()}`;
-    fh = await open(part, 'wx');
+    fh = await fsPromises().open(part, 'wx');
     if (ended) throw new Error(MSG_ENDED);
     const hash = createHash('sha256');
     let received = 0;

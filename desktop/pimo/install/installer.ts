@@ -5,10 +5,9 @@
 import { spawn as nodeSpawn, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { chmodSync, createWriteStream, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { get as httpsGet } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join, win32 } from 'node:path';
-import { pipeline } from 'node:stream/promises';
+import { https, streamPromises } from '../../lib/node-later';
 import { isEngine, type EngineId } from '../engines/engines';
 import { SOURCES, type InstallSources, type ScriptSource } from './install-sources';
 import type { Env, SpawnFn } from '../engines/logins';
@@ -90,7 +89,7 @@ export function createHttpsDownload(tls: { ca?: string | Buffer } = {}): Downloa
           return reject(new Error('invalid address'));
         }
         if (u.protocol !== 'https:') return reject(new Error(`refused a non-https address (${u.protocol})`));
-        const req = httpsGet(u, { minVersion: 'TLSv1.2', signal, ...(tls.ca ? { ca: tls.ca } : {}) }, (res) => {
+        const req = https().get(u, { minVersion: 'TLSv1.2', signal, ...(tls.ca ? { ca: tls.ca } : {}) }, (res) => {
           const status = res.statusCode ?? 0;
           const location = res.headers.location;
           if (status >= 300 && status < 400 && location) {
@@ -108,7 +107,7 @@ export function createHttpsDownload(tls: { ca?: string | Buffer } = {}): Downloa
             res.resume();
             return reject(new Error(`HTTP ${status}`));
           }
-          pipeline(res, createWriteStream(file, { flags: 'wx', mode: 0o600 })).then(resolve, reject);
+          streamPromises().pipeline(res, createWriteStream(file, { flags: 'wx', mode: 0o600 })).then(resolve, reject);
         });
         req.on('error', reject);
       };

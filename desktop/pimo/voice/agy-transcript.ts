@@ -3,9 +3,9 @@
 // per line. Only complete lines count, every sentence is reported once, links are not followed.
 
 import { constants as fsc, type Dirent } from 'node:fs';
-import { lstat, open, readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { cutChars } from '../../lib/text-cut';
+import { fsPromises } from '../../lib/node-later';
 
 export const MAX_TEXT = 12000;
 export const MAX_PASS_BYTES = 8 * 1024 * 1024;
@@ -72,10 +72,10 @@ export function createTranscriptReader(brain: string, report: (role: Speaker, te
   };
 
   const readFile = async (conv: string, file: string): Promise<void> => {
-    const st = await lstat(file);
+    const st = await fsPromises().lstat(file);
     const from = offsets.get(file) ?? 0;
     if (!st.isFile() || st.size <= from) return;
-    const fh = await open(file, fsc.O_RDONLY | (fsc.O_NOFOLLOW ?? 0));
+    const fh = await fsPromises().open(file, fsc.O_RDONLY | (fsc.O_NOFOLLOW ?? 0));
     try {
       const buf = Buffer.alloc(Math.min(st.size - from, MAX_PASS_BYTES));
       const { bytesRead } = await fh.read(buf, 0, buf.length, from);
@@ -97,7 +97,7 @@ export function createTranscriptReader(brain: string, report: (role: Speaker, te
       try {
         let convs: Dirent[];
         try {
-          convs = await readdir(brain, { withFileTypes: true });
+          convs = await fsPromises().readdir(brain, { withFileTypes: true });
         } catch {
           return;
         }
