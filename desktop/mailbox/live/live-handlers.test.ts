@@ -144,6 +144,25 @@ test('connectAuto: stored login required, any mode; a wrong password blocks it, 
   assert.equal(s.cfg.auto && Object.hasOwn(s.cfg.auto as object, 'k2'), false);
 });
 
+test('connectAuto: a block another road records while the page loads stops it before the password, and is not counted again', async () => {
+  const s = await setup();
+  s.control.pages.answer({ code: '/*serendil:select*/' }, 'ok');
+  s.control.pages.answer({ code: '/*serendil:creds-form*/' }, true);
+  s.control.pages.answer({ code: '/*serendil:fill-credentials*/' }, 'submitted');
+  assert.deepEqual(await s.call('live:connectAuto', 'k2'), { ok: true, auto: true });
+  const page = s.live.win!.page;
+  // The unattended run meets the refused password of the same login meanwhile.
+  s.autoCtl.recordWindowResult('k2', { ok: false, error: LIVE_TEXTS.credsRejectedShown });
+  const fails = (s.cfg.auto as Record<string, { fails: number }>).k2.fails;
+  await s.control.settle();
+  await s.control.navigate(page, KAU_URL);
+  await until(() => s.live.status().status === 'failed');
+  assert.equal(s.live.status().error, `A belépő tiltva: ${WRONG_PASSWORD_REASON}`);
+  assert.deepEqual(scriptsOf(s.control, page, 'fill-credentials'), [], 'the password was never typed');
+  await s.control.settle();
+  assert.equal((s.cfg.auto as Record<string, { fails: number }>).k2.fails, fails);
+});
+
 test('live:list: the listing window, slimmed rows into the ledger, progress, and the acknowledgement', async () => {
   const s = await setup();
   // Not connected: the pending signature is stored all the same, then code 3.

@@ -82,13 +82,22 @@ export function createLiveHandlers(d: LiveHandlerDeps) {
       const k = portalKey(text(key));
       const reason = d.autoCtl.gate(k);
       if (reason !== null) return { ok: false, code: 2, error: TEXTS.blocked + reason };
+      // A block that another road records while the page loads is met again right before the
+      // password would be typed; that stop is the block itself, not a new refusal to record.
+      let stoppedByBlock = false;
       return live.start('totp', null, {
         creds: { username: creds.username, password: creds.password, totpSeed: creds.totpSeed },
         portalId: k,
+        stopBeforePassword: () => {
+          const now = d.autoCtl.gate(k);
+          if (now === null) return null;
+          stoppedByBlock = true;
+          return TEXTS.blocked + now;
+        },
         // Only a rejected user name or password is recorded, and it blocks at once; a time-out,
         // a wrong code, a close or a replacing start record nothing.
         onOutcome: (o) => {
-          if (o.status === 'failed') d.autoCtl.recordWindowResult(k, { ok: false, error: o.error });
+          if (o.status === 'failed' && !stoppedByBlock) d.autoCtl.recordWindowResult(k, { ok: false, error: o.error });
         },
       });
     },

@@ -179,6 +179,12 @@ export interface StartOptions {
   portalId?: string | null;
   /** Told once, when this start ends. */
   onOutcome?: (o: LiveOutcome) => void;
+  /**
+   * Asked each time right before the stored password goes into the page: a text ends the start
+   * with it, and nothing is typed. Another road of the login may have met a refused password
+   * while this page was loading.
+   */
+  stopBeforePassword?: () => string | null;
 }
 
 export type StartAnswer = { ok: true; auto: boolean } | { ok: false; error: string };
@@ -254,6 +260,7 @@ export class LiveSession {
   private kicked = false;
   private cancelTimer: (() => void) | null = null;
   private outcome: ((o: LiveOutcome) => void) | null = null;
+  private stopBeforePassword: (() => string | null) | null = null;
   private watch: Unsubscribe | null = null;
   /** The lock hid the window, or a window started hidden while locked: show it at the unlock. */
   private lockNoted = false;
@@ -371,6 +378,7 @@ export class LiveSession {
     this.auto = auto;
     this.portalId = typeof options.portalId === 'string' ? options.portalId : null;
     this.outcome = options.onOutcome ?? null;
+    this.stopBeforePassword = options.stopBeforePassword ?? null;
 
     const wantShown = !auto && this.o.show;
     const locked = wantShown && this.o.isLocked();
@@ -425,6 +433,7 @@ export class LiveSession {
     this.since = null;
     this.sniff = { addressId: null, xsrf: null, mailboxes: [] };
     this.creds = null;
+    this.stopBeforePassword = null;
     this.sawKau = this.selected = this.autoRunning = this.totpSent = this.priming = this.kicked = false;
     this.lockNoted = false;
   }
@@ -569,6 +578,7 @@ export class LiveSession {
   private async runAutoTotp(win: AppWindow): Promise<void> {
     const creds = this.creds;
     if (!creds) return;
+    const stopBeforePassword = this.stopBeforePassword;
     const typeHosts = [this.o.hosts.kau, this.o.hosts.idp];
     const live = () => win === this.win && this.state !== 'failed' && this.state !== 'connected';
     const onPortal = () => phaseOf(this.urlOf(win), this.o.hosts) === 'tarhely';
@@ -580,6 +590,8 @@ export class LiveSession {
         if ((await this.ask(win, CREDS_FORM_SCRIPT)) === true) {
           await this.o.sleep(600);
           if (!live()) return;
+          const stop = stopBeforePassword?.() ?? null;
+          if (stop !== null) return this.failFor(win, stop);
           if (this.mayType(win) && (await this.ask(win, fillCredentialsScript(creds.username, creds.password, typeHosts))) === 'submitted') {
             sent = true;
             break;
