@@ -378,20 +378,26 @@ test('the heartbeat through start and quit: written at start, at 0 at quit, none
   const gone = gonePid();
   const cases = [
     // Unpackaged, with no office app beside the application: the folders are made.
-    { what: 'unpackaged', headless: {}, file: (appData: string) => join(appData, 'source', 'app', 'storage', 'app', 'desktop-alive.json'), launch: null },
+    { what: 'unpackaged, no app folder', headless: {}, file: (appData: string) => join(appData, 'source', 'app', 'storage', 'app', 'desktop-alive.json'), launch: null, leftover: false },
+    { what: 'unpackaged', headless: {}, file: (appData: string) => join(appData, 'source', 'app', 'storage', 'app', 'desktop-alive.json'), launch: null, leftover: true },
     {
       what: 'packaged on Windows',
       headless: { packaged: true, os: 'win32' as const },
       file: (appData: string) => join(appData, 'Serendil', 'local-server', 'storage', 'app', 'desktop-alive.json'),
       launch: { platform: 'win32', path: process.execPath },
+      leftover: true,
     },
   ];
   for (const c of cases) {
     const appData = tempDir('boot-alive-');
     const file = c.file(appData);
-    // What a start killed mid-write left behind goes at the next start.
-    mkdirSync(dirname(file), { recursive: true });
-    writeFileSync(`${file}.${gone}.tmp`, '{"at":');
+    if (c.leftover) {
+      // What a start killed mid-write left behind goes at the next start.
+      mkdirSync(dirname(file), { recursive: true });
+      writeFileSync(`${file}.${gone}.tmp`, '{"at":');
+    } else {
+      assert.equal(existsSync(join(appData, 'source', 'app')), false);
+    }
     const { control, platform } = await start([], {
       appData,
       headless: c.headless,
