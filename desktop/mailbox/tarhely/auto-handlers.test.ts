@@ -144,7 +144,7 @@ test('auto:run: the first run after a start lists in full whatever the watermark
   assert.equal(w.sessions.get('anna'), undefined, 'the kept sessions are dropped all the same');
 });
 
-test('a saved key outside the key rule: auto:clients lists the others, a run that includes it stops before any login', async () => {
+test('a saved key outside the key rule: auto:clients and a run of every login leave it out, a run that names it stops before any login', async () => {
   const w = world([{ username: 'anna' }], ['rossz kulcs!', 'pimo:portal:anna', ' anna']);
   const listed = w.h['auto:clients']() as { ok: boolean; clients: Array<{ key: string; hasCreds: boolean }> };
   assert.deepEqual(
@@ -152,8 +152,10 @@ test('a saved key outside the key rule: auto:clients lists the others, a run tha
     [['anna', true]],
     'a stored key that breaks the rule, or names another entry, is left out',
   );
-  assert.deepEqual(await w.h['auto:run'](w.req, null, null, null, null), { ok: false, error: 'Érvénytelen portálazonosító.' });
+  assert.deepEqual(await w.h['auto:run'](w.req, ['anna', 'rossz kulcs!'], null, null, null), { ok: false, error: 'Érvénytelen portálazonosító.' });
   assert.equal(w.twin.stats.credentialPosts, 0);
+  const every = (await w.h['auto:run'](w.req, null, null, null, null)) as { ok: boolean; okCount: number; results: Array<{ key: string }> };
+  assert.deepEqual([every.ok, every.okCount, every.results.map((r) => r.key)], [true, 1, ['anna']]);
   const only = (await w.h['auto:run'](w.req, ['anna'], null, null, null)) as { ok: boolean; okCount: number };
   assert.deepEqual([only.ok, only.okCount], [true, 1]);
 });

@@ -141,8 +141,10 @@ export function createAutoHandlers(d: AutoHandlerDeps) {
 
   const runOrdinary = async (req: IpcRequest, keys: unknown, filters: unknown, forceFull: unknown, opts: unknown) => {
     const sent = isRecord(opts) && opts.sent === true;
+    // Every saved login is the logins the sync list shows: a stored key outside the key rule
+    // is left out there and here. A list that names one is refused as a bad argument.
     const saved = d.portal.portalKeys();
-    const chosen = Array.isArray(keys) && keys.length > 0 ? keys.map(text).filter((k) => saved.includes(k)) : saved;
+    const chosen = Array.isArray(keys) && keys.length > 0 ? keys.map(text).filter((k) => saved.includes(k)) : savedKeys();
     for (const k of chosen) portalKey(k);
     const eligible = await eligibleClients(chosen, (k: string) => d.portal.readPortalCreds(k));
     const snap: RunStateMap = d.autoCtl.state();
