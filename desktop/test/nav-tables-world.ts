@@ -9,7 +9,7 @@ import { installNavTables, type NavTablesTwin } from '../../simulator/gov-twin/n
 import { blockedReason, classifyError, eligibleClients, recordFailure, runStateMap } from '../mailbox/records/run-state';
 import type { PortalCredentials } from '../mailbox/records/portal-record';
 import { loginNav, type NavSession } from '../taxportals/nav/nav-http';
-import type { LoginRecordDeps } from '../taxportals/nav/tax-login-deps';
+import type { LoginRecordDeps } from '../taxportals/saved-login';
 
 export const LOGIN = Object.freeze({ username: 'kiss.iroda', password: 'jelszo-hosszu-1', seed: 'JBSWY3DPEHPK3PXPJBSWY3DPEHPK3PXP' });
 export const CREDS: PortalCredentials = { mode: 'totp', username: LOGIN.username, password: LOGIN.password, totpSeed: LOGIN.seed, updatedAt: '2025-01-01T00:00:00.000Z' };

@@ -16,7 +16,7 @@ import { cutText } from '../../lib/text-cut';
 import type { KeyedQueue } from '../../lib/keyed-queue';
 import { errorText, type Sleep } from '../portal-kit';
 import { runOwnAuto, type OwnAutoOptions, type OwnAutoResult, type SetTimer } from './asp-own-auto';
-import { BLOCKED_PREFIX, admitLogin, blockedNow, type LoginRecordDeps, type LoginRefusal } from '../nav/tax-login-deps';
+import { BLOCKED_PREFIX, admitLogin, blockedNow, type LoginRecordDeps, type LoginRefusal } from '../saved-login';
 
 export const ASP_BUSY = 'Az önkormányzati portál ablaka már nyitva van.';
 export const WRONG_PASSWORD_PREFIX = 'Hibás felhasználónév vagy jelszó. ';

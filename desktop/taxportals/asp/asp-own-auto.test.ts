@@ -22,7 +22,7 @@ import { BASE, OWN_ROLE, TEXTS, loginAsp, readOwn, type AspReadResult } from './
 import { HIDDEN_TITLE, OWN_AUTO_TEXTS } from './asp-own-auto';
 import { ASP_BUSY, createAspReadOwnAutoHandler } from './asp-own-auto-handler';
 import { createKeyedQueue } from '../../lib/keyed-queue';
-import { BLOCKED_PREFIX, NOT_UNATTENDED, NO_SAVED_LOGIN } from '../nav/tax-login-deps';
+import { BLOCKED_PREFIX, NOT_UNATTENDED, NO_SAVED_LOGIN } from '../saved-login';
 
 const PDF = Buffer.from('%PDF-1.7\nsajat\n%%EOF');
 const tenant = (uid: string) => ({ uid, name: `Önkormányzat ${uid}`, cityName: 'Szeged', pir: '123', code: 'K1' });

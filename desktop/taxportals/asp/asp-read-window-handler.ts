@@ -21,7 +21,7 @@ import { handInRead } from './asp-ingest';
 import { runSplit, type AspSplitResult, type SplitOptions } from './asp-split';
 import type { KeyedQueue } from '../../lib/keyed-queue';
 import { errorText, isObj, type Sleep } from '../portal-kit';
-import { admitLogin, blockedNow, type LoginRecordDeps } from '../nav/tax-login-deps';
+import { admitLogin, blockedNow, type LoginRecordDeps } from '../saved-login';
 import { asText } from '../../lib/coerce';
 
 export const UPDATED_CHANNEL = 'asp:updated';

@@ -22,10 +22,11 @@ import {
   type Random,
   type Sleep,
 } from './nav-transport';
-import { admitLogin, blockedNow, isRefusal, recordRejectedPassword, type LoginRefusal, type TaxLoginDeps } from './tax-login-deps';
+import { admitLogin, blockedNow, isRefusal, recordRejectedPassword, type LoginRefusal } from '../saved-login';
+import type { TaxLoginDeps } from './tax-login-deps';
 import { asText, asTextOrNull } from '../../lib/coerce';
 
-export { BLOCKED_PREFIX, NOT_UNATTENDED, NO_SAVED_LOGIN } from './tax-login-deps';
+export { BLOCKED_PREFIX, NOT_UNATTENDED, NO_SAVED_LOGIN } from '../saved-login';
 
 export const PATHS = Object.freeze({
   account: '/api/v1/balance/tax-invoice',

@@ -30,9 +30,10 @@ import {
   type NavSession,
 } from './nav-http';
 import { isObj, realSleep } from './nav-transport';
-import { admitLogin, blockedNow, isRefusal, recordRejectedPassword, type LoginRefusal, type TaxLoginDeps } from './tax-login-deps';
+import { admitLogin, blockedNow, isRefusal, recordRejectedPassword, type LoginRefusal } from '../saved-login';
+import type { TaxLoginDeps } from './tax-login-deps';
 
-export { BLOCKED_PREFIX, NOT_UNATTENDED, NO_SAVED_LOGIN } from './tax-login-deps';
+export { BLOCKED_PREFIX, NOT_UNATTENDED, NO_SAVED_LOGIN } from '../saved-login';
 
 export const PROGRESS_CHANNEL = 'nav:progress';
 export const LOGIN_TEXT = 'Belépés a NAV ügyfélportálra (KAÜ)…';
