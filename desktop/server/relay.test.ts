@@ -658,6 +658,10 @@ test('a relayed answer carries headers that describe the body posted back', SERV
       } else if (req.url === '/mcp-connect/custom') {
         // A coding that the HTTP client does not unpack goes back as it came, labelled.
         res.writeHead(200, { 'content-encoding': 'x-custom', 'content-length': '4' }).end('abcd');
+      } else if (req.url === '/mcp-connect/listed') {
+        // One coding the client does not know, "identity" too, leaves the whole body packed.
+        const packed = gzipSync(text);
+        res.writeHead(200, { 'content-encoding': 'gzip, identity', 'content-length': String(packed.length) }).end(packed);
       } else {
         res.writeHead(200, { 'content-type': 'text/plain', connection: 'keep-alive, x-hop', 'x-hop': '1' });
         res.write(text.slice(0, 10));
@@ -666,8 +670,8 @@ test('a relayed answer carries headers that describe the body posted back', SERV
     },
   });
   try {
-    const [negotiated, always, custom, chunked] = await Promise.all(
-      ['negotiated', 'always', 'custom', 'chunked'].map((p) => w.twin.send({ method: 'GET', path: `/mcp-connect/${p}`, headers: { 'Accept-Encoding': 'gzip, br' } })),
+    const [negotiated, always, custom, chunked, listed] = await Promise.all(
+      ['negotiated', 'always', 'custom', 'chunked', 'listed'].map((p) => w.twin.send({ method: 'GET', path: `/mcp-connect/${p}`, headers: { 'Accept-Encoding': 'gzip, br' } })),
     );
     assert.ok(w.local.seen.every((s) => s.headers['accept-encoding'] === 'identity'), 'the local server is asked for an unencoded answer');
     for (const [name, r] of [['negotiated', negotiated], ['always', always], ['chunked', chunked]] as const) {
@@ -680,6 +684,9 @@ test('a relayed answer carries headers that describe the body posted back', SERV
     assert.equal(custom!.headers['content-encoding'], 'x-custom');
     assert.equal(custom!.headers['content-length'], '4');
     assert.equal(unb64(custom!.body), 'abcd');
+    assert.equal(listed!.headers['content-encoding'], 'gzip, identity');
+    assert.equal(gunzipSync(Buffer.from(listed!.body!, 'base64')).toString(), text);
+    assert.equal(Number(listed!.headers['content-length']), Buffer.from(listed!.body!, 'base64').length);
     // Unpacking the gzip body by hand shows it was never a gzip stream.
     assert.throws(() => gunzipSync(Buffer.from(always!.body!, 'base64')));
   } finally {

@@ -282,8 +282,9 @@ const unpackedSet = (): ReadonlySet<string> =>
   (unpackedCodings ??= new Set(['gzip', 'x-gzip', 'deflate', 'br', ...(typeof (zlib() as Record<string, unknown>).createZstdDecompress === 'function' ? ['zstd'] : [])]));
 const unpacked = (encoding: string | null): boolean => {
   if (encoding === null) return false;
-  const codings = tokensOf(encoding).filter((c) => c !== 'identity');
-  return codings.length > 0 && codings.every((c) => unpackedSet().has(c));
+  // Any other entry, "identity" and an empty one among them, leaves the whole body packed.
+  const codings = encoding.split(',').map((c) => c.trim().toLowerCase());
+  return codings.every((c) => unpackedSet().has(c));
 };
 
 /**
