@@ -14,6 +14,7 @@ import { CHANNELS } from '../ipc/channels';
 import { WINDOW_TITLE as ASP_WINDOW_TITLE } from '../taxportals/asp/asp-split';
 import { hashPin } from '../lock/lock';
 import { gonePid } from '../test/gone-pid';
+import { feedFor } from '../test/update-helpers';
 
 const ORIGIN = 'http://127.0.0.1:8000';
 
@@ -663,4 +664,46 @@ test('window races: a window gone while the server is ensured loads nothing more
   assert.equal(shell.mainWin(), second);
   assert.equal(control.window(real.get(second)!).views.at(-1)?.page, lockPage, 'the lock view stays');
   assert.equal(control.page(lockPage).destroyed, false);
+});
+
+test('a quit while an update downloads ends the download at once and leaves no partial file', async () => {
+  const exe = new Uint8Array([1, 2, 3, 4]);
+  let aborted = false;
+  let firstByte!: () => void;
+  const gotByte = new Promise<void>((r) => (firstByte = r));
+  const updateFetch = async (url: string, init: RequestInit) => {
+    if (url.endsWith('/latest.json')) return new Response(JSON.stringify(feedFor('http://127.0.0.1:1', { exe })));
+    // One byte of the installer, then nothing until the request is given up.
+    const body = new ReadableStream<Uint8Array>({
+      start(c) {
+        c.enqueue(exe.slice(0, 1));
+        firstByte();
+        init.signal?.addEventListener('abort', () => {
+          aborted = true;
+          c.error(new Error('aborted'));
+        });
+      },
+    });
+    return new Response(body, { headers: { 'content-length': String(exe.length) } });
+  };
+  const { platform, control } = await start([], {
+    headless: { os: 'win32', version: '0.2.0' },
+    env: { SERENDIL_UPDATE_URL: 'http://127.0.0.1:1/latest.json' },
+    services: { localServer: fakeServer(true), updateFetch },
+  });
+  const web = { frameUrl: `${ORIGIN}/` };
+  assert.equal(((await control.invokeFrom(web, 'updater:check')) as { available: boolean }).available, true);
+  const install = control.invokeFrom(web, 'updater:install') as Promise<{ ok: boolean }>;
+  await gotByte;
+  const downloads = platform.app.getPath('downloads');
+  for (const end = Date.now() + 10_000; !readdirSync(downloads).some((n) => n.includes('.part-')) && Date.now() < end; ) {
+    await new Promise((r) => setTimeout(r, 5));
+  }
+  assert.equal(readdirSync(downloads).filter((n) => n.includes('.part-')).length, 1, 'the download is under way');
+  platform.app.quit();
+  assert.deepEqual(readdirSync(downloads), [], 'the partial file goes at the quit itself');
+  assert.equal((await install).ok, false);
+  assert.equal(aborted, true, 'the request is given up');
+  await control.settle();
+  assert.equal(control.hasQuit, true);
 });
