@@ -168,6 +168,19 @@ test('the list comes from what the store read and wrote, and follows every chang
   assert.deepEqual(listed(), []);
   const d = store.create('codex');
   assert.deepEqual(listed(), [[d, '']]);
+  // The store's own writes keep the list; one made after another process changed the folder
+  // is followed by a listing all the same.
+  w.tick();
+  store.append(d, { role: 'user', text: 'saját' });
+  assert.deepEqual(listed(), [[d, 'saját']]);
+  w.tick();
+  const e = other.create('claude');
+  w.tick();
+  store.setModel(d, null);
+  store.append(d, { role: 'user', text: 'újra' });
+  assert.deepEqual(listed(), [[d, 'saját'], [e, '']]);
+  store.remove(e);
+  assert.deepEqual(listed(), [[d, 'saját']]);
   store.clear();
   assert.deepEqual(listed(), []);
 });

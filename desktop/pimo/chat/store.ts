@@ -4,7 +4,9 @@
 // the conversation its name promises (damaged, or written under another computer's keystore)
 // reads as absent and is never rewritten, so it cannot be half-repaired into something wrong.
 // Only the list is served from memory: the summaries of the files as last read (or written
-// here), each kept while its file is unchanged, and the whole list while the folder is.
+// here), each kept while its file is unchanged, and the whole list while the folder is. The
+// store's own writes bring the list up to date themselves when nothing else changed the
+// folder since it was last listed or written here, so a list after a turn reads nothing.
 
 import { randomBytes as cryptoRandomBytes } from 'node:crypto';
 import { chmodSync, mkdirSync, readFileSync, readdirSync, rmSync, statSync, unlinkSync } from 'node:fs';
@@ -161,10 +163,37 @@ export function createStore(o: StoreOptions): Store {
   };
 
   // The list as last served: each file's summary under its stamp, in listing order, and the
-  // folder's stamp while that folder has not changed since (null: list it again).
+  // folder's stamp while that folder has not changed since (null: list it again). `exact` is
+  // the folder's stamp as of the last listing or own write, whose state `listed` shows.
   let seen = new Map<string, Seen>();
   let folder: string | null = null;
+  let exact: string | null = null;
   let listed: readonly ConversationSummary[] = [];
+
+  /** Newest first; conversations changed at the same moment by id, so every list agrees. */
+  const byRecent = (a: ConversationSummary, b: ConversationSummary): number =>
+    b.updatedAt - a.updatedAt || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0);
+
+  /**
+   * Runs one change of the folder made here. When the folder was as last listed or written
+   * here, the list takes the change (`summary`: the conversation's new summary, null: gone)
+   * and stays valid under the folder's new stamp; otherwise it is listed again next time.
+   */
+  const ownChange = (id: string, change: () => ConversationSummary | null): void => {
+    const before = folderStamp(dir);
+    const inStep = before !== null && exact !== null && before.stamp === exact;
+    folder = null;
+    exact = null;
+    seen.delete(id);
+    const summary = change();
+    const stamp = summary ? stampOf(fileOf(id)) : null;
+    if (summary && stamp) seen.set(id, { stamp: stamp.stamp, summary });
+    const after = folderStamp(dir);
+    if (!inStep || !after || (summary && !stamp)) return;
+    const rest = listed.filter((c) => c.id !== id);
+    listed = summary ? [...rest, summary].sort(byRecent) : rest;
+    exact = folder = after.stamp;
+  };
 
   const summaryOf = (rec: Stored): ConversationSummary => {
     const updatedAt = typeof rec.updatedAt === 'number' && Number.isFinite(rec.updatedAt) ? rec.updatedAt : 0;
@@ -176,12 +205,11 @@ export function createStore(o: StoreOptions): Store {
     const bytes = encrypt(JSON.stringify(rec));
     mkdirPrivate(dir);
     const file = fileOf(rec.id);
-    folder = null;
-    seen.delete(rec.id);
-    writeFileAtomic(file, bytes, { mode: 0o600, tmp: `${file}.${process.pid}.tmp` });
     // What was just written needs no reading back.
-    const stamp = stampOf(file);
-    if (stamp) seen.set(rec.id, { stamp: stamp.stamp, summary: summaryOf(rec) });
+    ownChange(rec.id, () => {
+      writeFileAtomic(file, bytes, { mode: 0o600, tmp: `${file}.${process.pid}.tmp` });
+      return summaryOf(rec);
+    });
   };
 
   const need = (id: unknown): Stored => {
@@ -231,8 +259,9 @@ export function createStore(o: StoreOptions): Store {
         if (known.summary) out.push(known.summary);
       }
       seen = next;
-      listed = out.sort((a, b) => b.updatedAt - a.updatedAt);
+      listed = out.sort(byRecent);
       folder = ids ? settledStamp(now, clock) : null;
+      exact = ids && now ? now.stamp : null;
       return listed.slice();
     },
 
@@ -286,13 +315,14 @@ export function createStore(o: StoreOptions): Store {
     remove(id) {
       if (typeof id !== 'string' || !ID_RE.test(id)) return null;
       const rec = read(id);
-      folder = null;
-      seen.delete(id);
-      try {
-        unlinkSync(fileOf(id));
-      } catch (err) {
-        if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
-      }
+      ownChange(id, () => {
+        try {
+          unlinkSync(fileOf(id));
+        } catch (err) {
+          if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+        }
+        return null;
+      });
       return rec ? removed(rec) : null;
     },
 
@@ -303,7 +333,7 @@ export function createStore(o: StoreOptions): Store {
         const rec = read(id);
         return rec ? [removed(rec)] : [];
       });
-      folder = null;
+      folder = exact = null;
       seen = new Map();
       rmSync(dir, { recursive: true, force: true });
       return out;
