@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { buildApp, runTimeFiles, type BuildResult } from './build';
-import { APP_ROOT, MISSING_FILE, NO_SIMULATOR, RUN_FILES } from '../desktop/lib/app-files';
+import { APP_ROOT, MISSING_FILE, NO_SIMULATOR, RUN_FILES, RUN_FOLDERS } from '../desktop/lib/app-files';
 import { pageFile } from '../desktop/shell/boot';
 import { LOCK_PAGE } from '../desktop/lock/app-lock';
 import { APP_DIR, CONFIRM_PAGE } from '../desktop/mailbox/downloads/confirm-view';
@@ -215,4 +215,18 @@ test("the copied files are the table's and what its pages refer to, through thei
   // common.css names the mascot by url(); the splash page itself does not.
   assert.ok(files.includes('desktop/assets/plush.png'));
   assert.ok(files.every((f) => f.startsWith('desktop/')), files.join(', '));
+
+  // The files of a folder picked from by name go along, whatever they are called.
+  const copy = mkdtempSync(join(tmpdir(), 'build-folders-'));
+  try {
+    for (const rel of files) {
+      mkdirSync(join(copy, rel, '..'), { recursive: true });
+      copyFileSync(join(root, rel), join(copy, rel));
+    }
+    mkdirSync(join(copy, RUN_FOLDERS.senderLogos, 'inner'), { recursive: true });
+    writeFileSync(join(copy, RUN_FOLDERS.senderLogos, 'NAV.png'), 'png');
+    assert.deepEqual(await runTimeFiles(copy), [...files, `${RUN_FOLDERS.senderLogos}/NAV.png`].sort());
+  } finally {
+    rmSync(copy, { recursive: true, force: true });
+  }
 });

@@ -8,10 +8,10 @@
 // fails on a module that would pull one in, and on a module that finds a file by its own
 // __dirname (in the bundle that is the bundle's folder, not the module's). Run:
 //   node --import tsx scripts/build.ts [--into <project folder>]
-import { copyFileSync, existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { build, type Plugin } from 'esbuild';
-import { RUN_FILES } from '../desktop/lib/app-files';
+import { RUN_FILES, RUN_FOLDERS } from '../desktop/lib/app-files';
 import { PRELOAD_NAMES, preloadPath } from '../desktop/platform/electron/bridge-files';
 import type { BridgeId } from '../desktop/platform/port';
 import { bundlePreload } from './bundle-preloads';
@@ -122,6 +122,15 @@ export async function runTimeFiles(root: string): Promise<string[]> {
     const text = (): string => readFileSync(abs, 'utf8');
     const refs = norm.endsWith('.html') ? await htmlRefs(text()) : norm.endsWith('.css') ? cssRefs(text()) : [];
     for (const ref of refs) queue.push({ rel: join(dirname(norm), ref), from: norm });
+  }
+  for (const folder of Object.values(RUN_FOLDERS)) {
+    let names: string[] = [];
+    try {
+      names = readdirSync(join(root, folder));
+    } catch {
+      continue;
+    }
+    for (const name of names) if (statSync(join(root, folder, name)).isFile()) found.add(`${folder}/${name}`);
   }
   return [...found].sort();
 }

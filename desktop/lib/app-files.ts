@@ -46,6 +46,14 @@ export const RUN_FILES = {
 
 export type RunFile = keyof typeof RUN_FILES;
 
+/**
+ * Folders whose files the main process picks by name at run time, relative to APP_ROOT: the
+ * build copies every file it finds in them (there may be none).
+ */
+export const RUN_FOLDERS = {
+  senderLogos: `${PAGES_ROOT}/assets/senders`,
+} as const;
+
 /** The pages among RUN_FILES: the build also copies what each of them refers to. */
 export const RUN_PAGES: readonly RunFile[] = (Object.keys(RUN_FILES) as RunFile[]).filter((k) => RUN_FILES[k].endsWith('.html'));
 
