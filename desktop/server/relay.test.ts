@@ -15,6 +15,7 @@ import {
   relayServiceUrl,
   DEFAULT_RELAY_URL,
   JOB_MAX_BYTES,
+  LOCAL_SILENT,
   LOCAL_TOO_SLOW,
   RELAY_BAD_ANSWER,
   RELAY_REF,
@@ -883,6 +884,33 @@ test('local answers that never end are bounded, and never hold up a later loop',
     assert.equal((await within(bounded.twin.send({ method: 'POST', path: '/mcp' }), 'a later job')).status, 200);
   } finally {
     await bounded.done();
+  }
+
+  // An answer longer than the cap is answered 502, and the rest of it is not read.
+  const MiB = 1024 * 1024;
+  let written = 0;
+  let closed = false;
+  const huge = await world({
+    local: (_req, res) => {
+      res.writeHead(200, { 'content-type': 'application/octet-stream' });
+      res.on('close', () => (closed = true));
+      const chunk = Buffer.alloc(MiB, 1);
+      const pump = (): void => {
+        while (!closed && written < 256 * MiB && res.write(chunk)) written += MiB;
+        if (closed) return;
+        if (written < 256 * MiB) res.once('drain', pump);
+        else res.end();
+      };
+      pump();
+    },
+  });
+  try {
+    const r = await within(huge.twin.send({ method: 'GET', path: '/mcp' }), 'the long answer');
+    assert.deepEqual([r.status, errorOf(r)], [502, LOCAL_SILENT]);
+    await until(() => closed, 'the local answer is given up');
+    assert.ok(written < 128 * MiB, `${written} bytes written`);
+  } finally {
+    await huge.done();
   }
 
   // Eight jobs of an earlier loop in flight: a stop and start polls at once.
