@@ -6,6 +6,7 @@ import { createCodexLock } from './codex-lock';
 import { forgetSession, prepare, sweep, type PrepareOptions } from './isolation';
 import type { RenewOptions } from './logins';
 import { scratch } from '../../test/pimo/scratch';
+import { gonePid } from '../../test/gone-pid';
 
 const { fresh } = scratch('pimo-iso-');
 const put = (file: string, text = 'x') => {
@@ -280,6 +281,9 @@ test('agy: a temporary HOME with the login copy and configuration; its databases
   writeFileSync(join(cli, 'conversations', `${ID}.db`), 'db-v2');
   writeFileSync(join(cli, 'conversations', `${other}.db`), 'db-new');
   writeFileSync(join(cli, 'conversations', 'notes.db'), 'no');
+  // What a copy killed midway left behind goes with the next save.
+  const gone = gonePid();
+  put(join(saved, `.${other}.db.${gone}.tmp`), 'half');
   p.cleanup();
   assert.ok(!existsSync(p.home!));
   assert.deepEqual(readdirSync(saved).sort(), [`${ID}.db`, `${other}.db`].sort());

@@ -34,6 +34,7 @@ import {
 import { failed, MSG_ABORTED, signedOut } from './pimo-error';
 import { atomicWrite, plainFile, privateDir, removeQuiet, writePrivate } from './private-fs';
 import { codexHomeInUse, codexHomeOf, isUuid, pimoDir, sweep } from './isolation-sweep';
+import { removeStaleTemps } from '../../lib/atomic-file';
 import { cleanEnv } from './providers';
 
 export * from './mcp-config';
@@ -291,6 +292,9 @@ export async function prepare(o: PrepareOptions): Promise<PreparedTurn> {
 
 const DB_NAME = /^[0-9a-f-]{36}\.db$/i;
 
+/** The saved-conversations folders whose leftover copies this process has cleared. */
+const clearedCopies = new Set<string>();
+
 /** Saves the conversation databases agy wrote, then removes the turn's HOME. */
 function agyCleanup(pimo: string, home: string): void {
   try {
@@ -298,6 +302,11 @@ function agyCleanup(pimo: string, home: string): void {
     for (const name of readdirSync(conv)) {
       if (!DB_NAME.test(name) || !isUuid(name.slice(0, -3)) || !plainFile(join(conv, name))) continue;
       const saved = privateDir(join(pimo, 'cli', 'agy', 'conversations'));
+      // A copy killed midway leaves its temporary file (named after its process) behind.
+      if (!clearedCopies.has(saved)) {
+        clearedCopies.add(saved);
+        removeStaleTemps(saved, (target) => target.startsWith('.') && DB_NAME.test(target.slice(1)));
+      }
       const tmp = join(saved, `.${name}.${process.pid}.tmp`);
       // A new file, never one left there (or a link planted) under that name.
       rmSync(tmp, { force: true });
