@@ -3,9 +3,10 @@
 //
 // Every turn sweeps, and the kept codex homes grow with the conversations, so what the sweep
 // and the home lookup learn about the homes is kept for the app's life (`CodexRoot`): the
-// listing of the homes' folder while that folder has not changed, each home's rollout files (and
-// the thread ids in their names) until a turn runs in it again, and which homes hold no login
-// copy, so a sweep looks only at the homes that may have changed. Only this app's turns
+// listing of the homes' folder while that folder has not changed (and, when it changed, what is
+// known of every home still listed), each home's rollout files (and the thread ids in their
+// names) until a turn runs in it again, and which homes hold no login copy, so a sweep looks only
+// at the homes that may have changed. Only this app's turns
 // write into the homes, and every turn marks the home it gets (`codexHomeInUse`), so a home
 // that nothing marked since it was last looked at holds what it held then.
 
@@ -133,16 +134,26 @@ function rollouts(state: CodexRoot, root: string, name: string): string[] {
   return home.rollouts as string[];
 }
 
-function dropHome(state: CodexRoot, name: string): void {
+/** Forgets a home that is no longer in the folder, and its thread ids. */
+function forgetHome(state: CodexRoot, name: string): void {
   const home = state.homes.get(name);
   if (home) indexThreads(state, name, home, false);
   state.homes.delete(name);
   state.open.delete(name);
   state.unwalked.delete(name);
+}
+
+/** A home removed by this module: the folder is listed again at the next look. */
+function dropHome(state: CodexRoot, name: string): void {
+  forgetHome(state, name);
   state.stamp = null;
 }
 
-/** The homes of `root` in listing order, listed again only when the folder changed. */
+/**
+ * The homes of `root` in listing order, listed again only when the folder changed. A new listing
+ * is compared with the known one: the homes that came are added unwalked, the ones gone are
+ * forgotten with their thread ids, and what is known of the others is kept as it is.
+ */
 function homeNames(root: string): CodexRoot {
   const state = rootOf(root);
   const clock = Date.now();
@@ -158,15 +169,18 @@ function homeNames(root: string): CodexRoot {
     /* missing or unreadable: no homes, and looked at again next time */
   }
   state.stamp = listed ? settledStamp(seen, clock) : null;
-  state.names = names;
-  state.place = new Map(names.map((name, i) => [name, i]));
-  const homes = new Map<string, Home>();
-  for (const name of names) homes.set(name, state.homes.get(name) ?? newHome());
-  state.homes = homes;
-  state.open = new Set(names.filter((name) => needsLook(homes.get(name) as Home)));
-  state.unwalked = new Set(names.filter((name) => (homes.get(name) as Home).rollouts === null || (homes.get(name) as Home).stale));
-  state.threads = new Map();
-  for (const [name, home] of homes) indexThreads(state, name, home, true);
+  const known = state.names;
+  if (names.length !== known.length || names.some((name, i) => name !== known[i])) {
+    state.names = names;
+    state.place = new Map(names.map((name, i) => [name, i]));
+  }
+  for (const name of state.homes.keys()) if (!state.place.has(name)) forgetHome(state, name);
+  for (const name of names) {
+    if (state.homes.has(name)) continue;
+    state.homes.set(name, newHome());
+    state.open.add(name);
+    state.unwalked.add(name);
+  }
   return state;
 }
 
