@@ -65,7 +65,10 @@ interface Home {
 
 /** What is known of one `cli/codex` folder. */
 interface CodexRoot {
+  /** The folder's stamp when its listing may be kept; null: list again at the next look. */
   stamp: string | null;
+  /** The folder's stamp at its last listing, settled or not; null once this module changed it. */
+  listed: string | null;
   /** The entries whose name begins "h-", in listing order, and each one's place in it. */
   names: string[];
   place: Map<string, number>;
@@ -83,7 +86,7 @@ const roots = new Map<string, CodexRoot>();
 function rootOf(root: string): CodexRoot {
   let r = roots.get(root);
   if (!r) {
-    r = { stamp: null, names: [], place: new Map(), homes: new Map(), open: new Set(), unwalked: new Set(), threads: new Map() };
+    r = { stamp: null, listed: null, names: [], place: new Map(), homes: new Map(), open: new Set(), unwalked: new Set(), threads: new Map() };
     roots.set(root, r);
     if (roots.size > ROOTS_KEPT) roots.delete(roots.keys().next().value as string);
   }
@@ -147,6 +150,7 @@ function forgetHome(state: CodexRoot, name: string): void {
 function dropHome(state: CodexRoot, name: string): void {
   forgetHome(state, name);
   state.stamp = null;
+  state.listed = null;
 }
 
 /**
@@ -169,6 +173,7 @@ function homeNames(root: string): CodexRoot {
     /* missing or unreadable: no homes, and looked at again next time */
   }
   state.stamp = listed ? settledStamp(seen, clock) : null;
+  state.listed = listed && seen ? seen.stamp : null;
   const known = state.names;
   if (names.length !== known.length || names.some((name, i) => name !== known[i])) {
     state.names = names;
@@ -200,15 +205,15 @@ export function codexHomeInUse(home: string): void {
     state.homes.set(name, (known = newHome()));
     // A home made just now: the next look lists the folder again.
     state.stamp = null;
+    state.listed = null;
   }
   Object.assign(known, { stale: true, quiet: false, usedAt: Date.now() });
   state.open.add(name);
   state.unwalked.add(name);
 }
 
-/** The home under `root` that holds the thread `id`, or null: the first in listing order. */
-export function codexHomeOf(root: string, id: string): string | null {
-  const state = homeNames(root);
+/** The first home in listing order whose rollouts hold `id`, among the homes known to `state`. */
+function holderOf(state: CodexRoot, root: string, id: string): string | null {
   for (const name of [...state.unwalked]) if (state.homes.has(name)) rollouts(state, root, name);
   const holds = (name: string) => rollouts(state, root, name).some((r) => r.includes(id));
   if (!isUuid(id)) {
@@ -222,6 +227,19 @@ export function codexHomeOf(root: string, id: string): string | null {
     if (holds(name)) return join(root, name);
   }
   return null;
+}
+
+/** The home under `root` that holds the thread `id`, or null: the first in listing order. */
+export function codexHomeOf(root: string, id: string): string | null {
+  const state = rootOf(root);
+  // A folder unchanged since its last listing, though changed too lately to trust that listing
+  // for good (a change in the same tick would go unseen), has gained no home that holds a thread
+  // of this app: a home it knows holding the thread is the answer without listing it again.
+  if (isUuid(id) && state.listed !== null && state.stamp !== state.listed && folderStamp(root)?.stamp === state.listed) {
+    const known = holderOf(state, root, id);
+    if (known) return known;
+  }
+  return holderOf(homeNames(root), root, id);
 }
 
 export interface SweepOptions {
