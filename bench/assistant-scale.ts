@@ -4,7 +4,10 @@
 // N encrypted conversations, then measures, over several rounds of one running app:
 //   - prepare: the event loop's busy time during one codex turn's preparation of a continued
 //     conversation (sweep, home lookup, login copy), the turn's clean-up not counted;
-//   - list: one `list` of the conversation store, as `pimo:list` serves it.
+//   - list: one `list` of the conversation store, as `pimo:list` serves it;
+//   - after a new one: the same preparation of a continued conversation right after a turn of a
+//     new conversation (whose home is made, and removed at its clean-up without a thread), so
+//     the homes' folder has just changed.
 // Each figure is the median of the rounds.
 // Run: node --import tsx bench/assistant-scale.ts [rounds]
 
@@ -50,7 +53,7 @@ function codexHome(root: string, thread: string): void {
 
 const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
-async function measure(n: number): Promise<[number, number]> {
+async function measure(n: number): Promise<[number, number, number]> {
   const base = mkdtempSync(join(tmpdir(), 'assistant-scale-'));
   try {
     const userData = join(base, 'userData');
@@ -92,17 +95,32 @@ async function measure(n: number): Promise<[number, number]> {
       list.push(performance.now() - t);
       if (items.length !== n) throw new Error(`listed ${items.length} of ${n}`);
     }
-    return [median(prep), median(list)];
+
+    const afterNew: number[] = [];
+    for (let r = 0; r < ROUNDS; r++) {
+      const first = await prepare({ engine: 'codex', userData, mcp: MCP, sourceHome: source, readKeychain: null, env: { PATH: '/usr/bin' } });
+      first.cleanup({ sessionId: null });
+      const thread = threads[(r * 7919 + 1) % n];
+      const before = performance.eventLoopUtilization();
+      const turn = await prepare({ engine: 'codex', userData, mcp: MCP, sessionId: thread, sourceHome: source, readKeychain: null, env: { PATH: '/usr/bin' } });
+      afterNew.push(performance.eventLoopUtilization(before).active);
+      turn.cleanup({ sessionId: thread });
+      if (turn.home === first.home || !turn.home?.startsWith(root)) throw new Error('not the conversation\'s home');
+    }
+    return [median(prep), median(list), median(afterNew)];
   } finally {
     rmSync(base, { recursive: true, force: true });
   }
 }
 
 async function main(): Promise<void> {
+  const afterNew: string[] = [];
   for (const n of [10, 100, 1000]) {
-    const [prep, list] = await measure(n);
+    const [prep, list, after] = await measure(n);
     console.log(`conversations ${n}: prepare ${prep.toFixed(2)} ms, list ${list.toFixed(2)} ms`);
+    afterNew.push(`conversations ${n} after a new one: prepare ${after.toFixed(2)} ms`);
   }
+  for (const line of afterNew) console.log(line);
 }
 
 void main();

@@ -3,9 +3,10 @@
 //
 // Every turn sweeps, and the kept codex homes grow with the conversations, so what the sweep
 // and the home lookup learn about the homes is kept for the app's life (`CodexRoot`): the
-// listing of the homes' folder while that folder has not changed, each home's rollout files (and
-// the thread ids in their names) until a turn runs in it again, and which homes hold no login
-// copy, so a sweep looks only at the homes that may have changed. Only this app's turns
+// listing of the homes' folder while that folder has not changed (and, when it changed, what is
+// known of every home still listed), each home's rollout files (and the thread ids in their
+// names) until a turn runs in it again, and which homes hold no login copy, so a sweep looks only
+// at the homes that may have changed. Only this app's turns
 // write into the homes, and every turn marks the home it gets (`codexHomeInUse`), so a home
 // that nothing marked since it was last looked at holds what it held then.
 
@@ -64,7 +65,10 @@ interface Home {
 
 /** What is known of one `cli/codex` folder. */
 interface CodexRoot {
+  /** The folder's stamp when its listing may be kept; null: list again at the next look. */
   stamp: string | null;
+  /** The folder's stamp at its last listing, settled or not; null once this module changed it. */
+  listed: string | null;
   /** The entries whose name begins "h-", in listing order, and each one's place in it. */
   names: string[];
   place: Map<string, number>;
@@ -82,7 +86,7 @@ const roots = new Map<string, CodexRoot>();
 function rootOf(root: string): CodexRoot {
   let r = roots.get(root);
   if (!r) {
-    r = { stamp: null, names: [], place: new Map(), homes: new Map(), open: new Set(), unwalked: new Set(), threads: new Map() };
+    r = { stamp: null, listed: null, names: [], place: new Map(), homes: new Map(), open: new Set(), unwalked: new Set(), threads: new Map() };
     roots.set(root, r);
     if (roots.size > ROOTS_KEPT) roots.delete(roots.keys().next().value as string);
   }
@@ -133,16 +137,27 @@ function rollouts(state: CodexRoot, root: string, name: string): string[] {
   return home.rollouts as string[];
 }
 
-function dropHome(state: CodexRoot, name: string): void {
+/** Forgets a home that is no longer in the folder, and its thread ids. */
+function forgetHome(state: CodexRoot, name: string): void {
   const home = state.homes.get(name);
   if (home) indexThreads(state, name, home, false);
   state.homes.delete(name);
   state.open.delete(name);
   state.unwalked.delete(name);
-  state.stamp = null;
 }
 
-/** The homes of `root` in listing order, listed again only when the folder changed. */
+/** A home removed by this module: the folder is listed again at the next look. */
+function dropHome(state: CodexRoot, name: string): void {
+  forgetHome(state, name);
+  state.stamp = null;
+  state.listed = null;
+}
+
+/**
+ * The homes of `root` in listing order, listed again only when the folder changed. A new listing
+ * is compared with the known one: the homes that came are added unwalked, the ones gone are
+ * forgotten with their thread ids, and what is known of the others is kept as it is.
+ */
 function homeNames(root: string): CodexRoot {
   const state = rootOf(root);
   const clock = Date.now();
@@ -158,15 +173,19 @@ function homeNames(root: string): CodexRoot {
     /* missing or unreadable: no homes, and looked at again next time */
   }
   state.stamp = listed ? settledStamp(seen, clock) : null;
-  state.names = names;
-  state.place = new Map(names.map((name, i) => [name, i]));
-  const homes = new Map<string, Home>();
-  for (const name of names) homes.set(name, state.homes.get(name) ?? newHome());
-  state.homes = homes;
-  state.open = new Set(names.filter((name) => needsLook(homes.get(name) as Home)));
-  state.unwalked = new Set(names.filter((name) => (homes.get(name) as Home).rollouts === null || (homes.get(name) as Home).stale));
-  state.threads = new Map();
-  for (const [name, home] of homes) indexThreads(state, name, home, true);
+  state.listed = listed && seen ? seen.stamp : null;
+  const known = state.names;
+  if (names.length !== known.length || names.some((name, i) => name !== known[i])) {
+    state.names = names;
+    state.place = new Map(names.map((name, i) => [name, i]));
+  }
+  for (const name of state.homes.keys()) if (!state.place.has(name)) forgetHome(state, name);
+  for (const name of names) {
+    if (state.homes.has(name)) continue;
+    state.homes.set(name, newHome());
+    state.open.add(name);
+    state.unwalked.add(name);
+  }
   return state;
 }
 
@@ -186,15 +205,15 @@ export function codexHomeInUse(home: string): void {
     state.homes.set(name, (known = newHome()));
     // A home made just now: the next look lists the folder again.
     state.stamp = null;
+    state.listed = null;
   }
   Object.assign(known, { stale: true, quiet: false, usedAt: Date.now() });
   state.open.add(name);
   state.unwalked.add(name);
 }
 
-/** The home under `root` that holds the thread `id`, or null: the first in listing order. */
-export function codexHomeOf(root: string, id: string): string | null {
-  const state = homeNames(root);
+/** The first home in listing order whose rollouts hold `id`, among the homes known to `state`. */
+function holderOf(state: CodexRoot, root: string, id: string): string | null {
   for (const name of [...state.unwalked]) if (state.homes.has(name)) rollouts(state, root, name);
   const holds = (name: string) => rollouts(state, root, name).some((r) => r.includes(id));
   if (!isUuid(id)) {
@@ -208,6 +227,19 @@ export function codexHomeOf(root: string, id: string): string | null {
     if (holds(name)) return join(root, name);
   }
   return null;
+}
+
+/** The home under `root` that holds the thread `id`, or null: the first in listing order. */
+export function codexHomeOf(root: string, id: string): string | null {
+  const state = rootOf(root);
+  // A folder unchanged since its last listing, though changed too lately to trust that listing
+  // for good (a change in the same tick would go unseen), has gained no home that holds a thread
+  // of this app: a home it knows holding the thread is the answer without listing it again.
+  if (isUuid(id) && state.listed !== null && state.stamp !== state.listed && folderStamp(root)?.stamp === state.listed) {
+    const known = holderOf(state, root, id);
+    if (known) return known;
+  }
+  return holderOf(homeNames(root), root, id);
 }
 
 export interface SweepOptions {

@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
+import { randomUUID } from 'node:crypto';
 import { dirname, join } from 'node:path';
 import { test } from 'node:test';
 import { createCodexLock } from './codex-lock';
@@ -433,6 +434,171 @@ test('sweeps of one app remove each leftover at its own age while turns come and
   assert.equal(forgetSession(userData, 'codex', ID_D), 1);
   assert.deepEqual(swept(500), []);
   assert.deepEqual(readdirSync(codexRoot), []);
+});
+
+test('sweeps of one app remove each kind of leftover once older than its age, and never a home that holds a thread', async () => {
+  const userData = fresh();
+  const home = user();
+  const pimo = join(userData, 'pimo');
+  const codexRoot = join(pimo, 'cli', 'codex');
+  const MIN = 60_000;
+  // The sweeps' clock runs hours ahead of the file times the turns' own sweeps see, so only the
+  // sweeps below find anything old.
+  const R = Date.now();
+  const stamp = (path: string, m: number) => utimesSync(path, new Date(R + m * MIN), new Date(R + m * MIN));
+  let settled = 0;
+  const later = () => utimesSync(codexRoot, new Date(R - 3600_000 + ++settled), new Date(R - 3600_000 + settled));
+  const noLock = async () => () => undefined;
+  const codex = (more: Partial<PrepareOptions> = {}) => prepare(opts('codex', userData, home, { acquireCodex: noLock, ...more }));
+
+  // A leftover: its path, the minute its time says, and the age after which the sweep removes it.
+  type Entry = { path: string; at: number; age: number };
+  const threads: Array<{ id: string; home: string }> = [];
+  const kept: Array<{ id: string; home: string }> = [];
+  const kinds: Array<{ name: string; age: number; make: (tag: string, at: number) => Promise<Entry[]> }> = [
+    {
+      name: 'agy turn home',
+      age: 10,
+      make: async (tag, at) => {
+        const dir = join(pimo, `agy-home-${tag}`);
+        put(join(dir, '.gemini', 'x'));
+        return [{ path: dir, at, age: 10 }];
+      },
+    },
+    {
+      name: 'voice home',
+      age: 180,
+      make: async (tag, at) => {
+        const dir = join(pimo, 'voice', `v-${tag}`);
+        put(join(dir, 'work', 'x'));
+        const agy = join(pimo, 'voice', `a-${tag}`);
+        put(join(agy, 'work', 'x'));
+        return [{ path: dir, at, age: 180 }, { path: agy, at, age: 180 }];
+      },
+    },
+    {
+      name: 'codex voice login copy',
+      age: 10,
+      make: async (tag, at) => {
+        const dir = join(pimo, 'voice', `v-c${tag}`);
+        put(join(dir, 'auth.json'));
+        return [{ path: dir, at, age: 180 }, { path: join(dir, 'auth.json'), at, age: 10 }];
+      },
+    },
+    {
+      name: 'agy voice login copy',
+      age: 40,
+      make: async (tag, at) => {
+        const dir = join(pimo, 'voice', `a-c${tag}`);
+        const token = join(dir, '.gemini', 'antigravity-cli', 'antigravity-oauth-token');
+        put(token);
+        return [{ path: dir, at, age: 180 }, { path: token, at, age: 40 }];
+      },
+    },
+    {
+      name: "claude's per-turn files",
+      age: 10,
+      make: async (_tag, at) => {
+        const p = await prepare(opts('claude', userData, home, { persona: 'Te Pimo vagy.' }));
+        return [p.mcpFile!, p.args0[1], p.personaFile!].map((path) => ({ path, at, age: 10 }));
+      },
+    },
+    {
+      name: 'codex home of a new conversation whose turn crashed',
+      age: 10,
+      make: async (_tag, at) => {
+        const p = await codex();
+        return [{ path: join(p.home!, 'auth.json'), at, age: 10 }, { path: p.home!, at, age: 10 }];
+      },
+    },
+    {
+      name: 'codex home with a thread, its continued turn crashed',
+      age: 10,
+      make: async (_tag, at) => {
+        const id = randomUUID();
+        const first = await codex();
+        put(join(first.home!, 'sessions', '2026', '12', '31', `rollout-2026-12-31T09-00-00-${id}.jsonl`), '{}');
+        first.cleanup({ sessionId: id });
+        const next = await codex({ sessionId: id });
+        assert.equal(next.home, first.home);
+        threads.push({ id, home: first.home! });
+        return [{ path: join(first.home!, 'auth.json'), at, age: 10 }, { path: first.home!, at, age: Infinity }];
+      },
+    },
+    {
+      name: 'codex home an earlier run of the app left without a thread',
+      age: 10,
+      make: async (tag, at) => {
+        const dir = join(codexRoot, `h-f${tag}`);
+        put(join(dir, 'state_5.sqlite'));
+        return [{ path: dir, at, age: 10 }];
+      },
+    },
+    {
+      name: 'codex home an earlier run of the app left with a thread and a login copy',
+      age: 10,
+      make: async (tag, at) => {
+        const id = randomUUID();
+        const dir = join(codexRoot, `h-e${tag}`);
+        put(join(dir, 'sessions', '2026', '12', '30', `rollout-2026-12-30T09-00-00-${id}.jsonl`), '{}');
+        put(join(dir, 'auth.json'));
+        kept.push({ id, home: dir });
+        return [{ path: join(dir, 'auth.json'), at, age: 10 }, { path: dir, at, age: Infinity }];
+      },
+    },
+    {
+      name: "a crashed turn of an earlier run's conversation",
+      age: 10,
+      make: async (tag, at) => {
+        // The first round's homes of an earlier run, known to the sweeps since then: the older
+        // one has lost its login copy and is no longer looked at until a turn gets it.
+        const { id, home: dir } = kept[tag.endsWith('y') ? 0 : 1];
+        const p = await codex({ sessionId: id });
+        assert.equal(p.home, dir);
+        return [{ path: join(dir, 'auth.json'), at, age: 10 }];
+      },
+    },
+  ];
+
+  const present: Entry[] = [];
+  const rel = (paths: string[]) => paths.map((p) => p.slice(pimo.length + 1)).sort();
+  const sweepAt = (m: number, what: string) => {
+    // Removed: every entry older than its age, reported once for the outermost one removed.
+    const old = present.filter((e) => m - e.at > e.age);
+    const expected = old.filter((e) => !old.some((o) => o !== e && e.path.startsWith(o.path + '/')));
+    assert.deepEqual(rel(sweep(userData, { now: () => R + m * MIN })), rel(expected.map((e) => e.path)), what);
+    for (const e of old) present.splice(present.indexOf(e), 1);
+    for (const e of present) assert.ok(existsSync(e.path), `${what}: ${e.path} stays`);
+  };
+
+  for (const [round, S] of [200, 400, 600].entries()) {
+    for (const [k, kind] of kinds.entries()) {
+      if (round === 0 && kind.name.startsWith('a crashed turn')) continue;
+      for (const [variant, at] of [['y', S - kind.age + 1], ['o', S - kind.age - 1]] as const) {
+        const made = await kind.make(`${round}${k}${variant}`, at);
+        // Folders get their times after their contents: the innermost first.
+        for (const e of [...made].sort((a, b) => b.path.length - a.path.length)) stamp(e.path, e.at);
+        // A login copy written again replaces the one an earlier round left.
+        for (const e of made) if (present.some((p) => p.path === e.path)) present.splice(present.findIndex((p) => p.path === e.path), 1);
+        present.push(...made);
+      }
+    }
+    later();
+    // A sweep a little before the round's time finds this round's entries young; then the one
+    // at its time removes the older of each pair, and what earlier rounds left has aged meanwhile.
+    sweepAt(S - 2, `round ${round}, before`);
+    sweepAt(S, `round ${round}`);
+  }
+  const withThread = [...threads, ...kept];
+  assert.deepEqual(
+    withThread.map((t) => existsSync(join(t.home, 'sessions'))),
+    withThread.map(() => true),
+  );
+  // Only the conversation's deletion removes them; the last round's young fresh homes stay.
+  for (const t of withThread) assert.equal(forgetSession(userData, 'codex', t.id), 1);
+  const left = present.filter((e) => dirname(e.path) === codexRoot && !withThread.some((t) => t.home === e.path));
+  assert.deepEqual(readdirSync(codexRoot).sort(), left.map((e) => e.path.slice(codexRoot.length + 1)).sort());
+  assert.equal(left.length, 2);
 });
 
 test('forgetSession removes one conversation’s engine state and nothing else', () => {
