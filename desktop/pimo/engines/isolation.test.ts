@@ -345,20 +345,28 @@ test('sweep removes what crashed runs left, in its order, and nothing younger th
   assert.deepEqual(sweep(fresh()), []);
 });
 
-test('sweeps of one app remove each leftover at its own age while turns come and go', async () => {
+/**
+ * One app's assistant folder for sweeps over time: `R` is the reference time, an entry made "at
+ * minute m" gets that time by `stamp`, `later` makes the homes' folder last change a while
+ * before the next turn (as in a running app), `codex` prepares a codex turn.
+ */
+function oneApp() {
   const userData = fresh();
   const home = user();
   const pimo = join(userData, 'pimo');
   const codexRoot = join(pimo, 'cli', 'codex');
   const MIN = 60_000;
   const R = Date.now();
-  // Ages are told by the sweep's clock: an entry made "at minute m" gets that time.
   const stamp = (path: string, m: number) => utimesSync(path, new Date(R + m * MIN), new Date(R + m * MIN));
   let settled = 0;
-  // As in a running app, the homes' folder last changed a while before the next turn.
   const later = () => utimesSync(codexRoot, new Date(R - 3600_000 + ++settled), new Date(R - 3600_000 + settled));
   const noLock = async () => () => undefined;
   const codex = (more: Partial<PrepareOptions> = {}) => prepare(opts('codex', userData, home, { acquireCodex: noLock, ...more }));
+  return { userData, home, pimo, codexRoot, MIN, R, stamp, later, codex };
+}
+
+test('sweeps of one app remove each leftover at its own age while turns come and go', async () => {
+  const { userData, home, pimo, codexRoot, MIN, R, stamp, later, codex } = oneApp();
   const rollout = (h: string, id: string) => put(join(h, 'sessions', '2026', '12', '31', `rollout-2026-12-31T09-00-00-${id}.jsonl`), '{}');
   const ID_B = '0199a0b2-0000-7e4f-8a9b-0c1d2e3f4a5b';
   const ID_D = '0199a0b2-1111-7e4f-8a9b-0c1d2e3f4a5b';
@@ -437,19 +445,9 @@ test('sweeps of one app remove each leftover at its own age while turns come and
 });
 
 test('sweeps of one app remove each kind of leftover once older than its age, and never a home that holds a thread', async () => {
-  const userData = fresh();
-  const home = user();
-  const pimo = join(userData, 'pimo');
-  const codexRoot = join(pimo, 'cli', 'codex');
-  const MIN = 60_000;
   // The sweeps' clock runs hours ahead of the file times the turns' own sweeps see, so only the
   // sweeps below find anything old.
-  const R = Date.now();
-  const stamp = (path: string, m: number) => utimesSync(path, new Date(R + m * MIN), new Date(R + m * MIN));
-  let settled = 0;
-  const later = () => utimesSync(codexRoot, new Date(R - 3600_000 + ++settled), new Date(R - 3600_000 + settled));
-  const noLock = async () => () => undefined;
-  const codex = (more: Partial<PrepareOptions> = {}) => prepare(opts('codex', userData, home, { acquireCodex: noLock, ...more }));
+  const { userData, home, pimo, codexRoot, MIN, R, stamp, later, codex } = oneApp();
 
   // A leftover: its path, the minute its time says, and the age after which the sweep removes it.
   type Entry = { path: string; at: number; age: number };
